@@ -1,0 +1,31 @@
+// The main program: our Chromium runtime, the build settings and the start-up sequence.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createChromiumDesktop, hasDisplay } from '../platform/desktop/chromium/index.js';
+import { loadBuildSettings } from './build-settings.js';
+import { mainParts } from './main-parts.js';
+import { startMain } from './startup.js';
+
+declare const __APP_VERSION__: string;
+
+const env = process.env;
+// out/main/index.js → out/, which holds the renderer, the preload and the page runtime.
+const resourcesPath = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+const desktop = createChromiumDesktop({
+  appOrigin: 'https://app.quorvel.invalid',
+  name: 'quorvel',
+  version: __APP_VERSION__,
+  isPackaged: env.QUORVEL_PACKAGED === '1',
+  resourcesPath,
+  chromiumPath: env.QUORVEL_CHROMIUM,
+  appDataPath: env.QUORVEL_APP_DATA,
+});
+
+if (!hasDisplay()) console.log('[main] no display found: Chromium runs headless');
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => desktop.app.quit());
+
+startMain({ desktop, env, settings: loadBuildSettings(env) }, mainParts).catch((error) => {
+  console.error('main start-up failed', error);
+  process.exit(1);
+});

@@ -1,0 +1,112 @@
+// The set-up functions of this build, by family. Families still to come
+// register their channels as pending.
+import type { ChannelKey } from '../bridge/channels.js';
+import { registerAppIpc } from './app-info.js';
+import { registerPendingChannels } from './pending.js';
+import type { MainContext, MainParts } from './startup.js';
+import { createMainWindow, focusMainWindow } from './windows.js';
+
+const pending = (keys: readonly ChannelKey[]) => (ctx: MainContext) =>
+  registerPendingChannels(ctx.desktop.ipc, keys);
+const nothingYet = () => undefined;
+
+export const mainParts: MainParts = {
+  startErrorReporting: nothingYet,
+  createIdentityKit(ctx) {
+    return {
+      registerProtocol() {
+        ctx.desktop.app.on('open-url', (event, url) => {
+          if (!url.toLowerCase().startsWith('quorvel://auth/')) return;
+          event.preventDefault();
+          console.warn('[auth] sign-in is not available yet; a redirect was dropped');
+        });
+      },
+      cleanup: nothingYet,
+    };
+  },
+  registerDeepLinks(ctx) {
+    ctx.desktop.app.setAsDefaultProtocolClient('quorvel');
+    return () => console.warn('[deep links] not available yet');
+  },
+  focusMainWindow,
+  registerAppIpc,
+  registerAudioDiskIpc: pending([
+    'audioDiskBegin',
+    'audioDiskAppend',
+    'audioDiskFinish',
+    'audioDiskAbandon',
+    'audioDiskList',
+    'audioDiskPrepare',
+    'audioDiskProcess',
+    'audioDiskUpload',
+    'audioDiskRemove',
+  ]),
+  registerAppleRecordingIpc: pending(['audioAppleStart', 'audioAppleStop']),
+  registerPermissionsIpc: pending([
+    'permissionsMicrophone',
+    'permissionsMicrophonePrompt',
+    'permissionsOpenSettings',
+  ]),
+  registerUpdaterIpc: pending([
+    'updatesState',
+    'updatesCheck',
+    'updatesDownload',
+    'updatesInstall',
+    'updatesOpen',
+    'updatesHandoff',
+    'updatesResumeRequest',
+  ]),
+  registerCloseFlush: nothingYet,
+  registerAppearanceIpc: pending(['appearanceGet', 'appearanceSet']),
+  registerDeviceIpc: pending(['device']),
+  registerAttachmentsIpc: pending([
+    'attachmentsSave',
+    'attachmentsUpload',
+    'attachmentsRemove',
+    'attachmentsFolder',
+    'attachmentsReveal',
+    'attachmentsList',
+  ]),
+  registerRemoteAttachmentIpc: pending(['attachmentsCache', 'attachmentsDownload']),
+  registerClipboardFilesIpc: pending(['clipboardFiles', 'clipboardSave', 'clipboardUpload', 'clipboardConsume']),
+  serveAttachmentsProtocol: nothingYet,
+  serveRemoteAttachmentProtocol: nothingYet,
+  registerAppleNotesIpc: pending(['appleNotesList', 'appleNotesRead']),
+  registerStoreIpc: pending([
+    'localNotesList',
+    'localNotesTrash',
+    'localNotesSummaries',
+    'localNotesOne',
+    'localNotesPurgeCandidates',
+    'localNotesPurgeConfirmed',
+    'localNotesPurgeRepairDone',
+    'localFoldersList',
+    'localMirror',
+    'localOutboxEnqueue',
+    'localOutboxPending',
+    'localOutboxClaim',
+    'localOutboxRelease',
+    'localOutboxNextDue',
+    'localOutboxHasten',
+    'localOutboxAck',
+    'localOutboxReject',
+    'localOutboxRejected',
+    'localOutboxRejectionReason',
+    'localOutboxRetry',
+    'localRevisionsApply',
+    'localSessionSave',
+    'localSessionCurrent',
+    'localSessionClear',
+    'localCursorGet',
+    'localCursorSet',
+    'localWipe',
+  ]),
+  registerWindowIpc: pending(['windowOpenNote']),
+  registerNotificationsIpc: (ctx) => registerPendingChannels(ctx.desktop.ipc, ['notify']),
+  registerLogsIpc: pending(['logsReveal']),
+  registerMcpIpc: pending(['mcpInstall']),
+  startSearchWorker: pending(['searchQuery']),
+  installMenu: nothingYet,
+  createMainWindow,
+  closeStore: nothingYet,
+};

@@ -1,0 +1,17 @@
+// Channel families whose handlers come later answer with a clear failure, so
+// every channel and bridge member exists from the start.
+import type { ChannelHub } from '../platform/desktop/api.js';
+import { CHANNELS, type ChannelKey } from '../bridge/channels.js';
+
+export function notAvailable(channel: string): Error {
+  return new Error(`${channel} is not available yet`);
+}
+
+export function registerPendingChannels(ipc: ChannelHub, keys: readonly ChannelKey[]): void {
+  for (const key of keys) {
+    const channel = CHANNELS[key];
+    ipc.handle(channel, () => {
+      throw notAvailable(channel);
+    });
+  }
+}

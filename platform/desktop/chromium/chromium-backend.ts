@@ -1,0 +1,189 @@
+// Windows as Chromium app windows, driven by playwright-core over its pipe.
+// The first window of a browser run is the one Chromium opens at launch with
+// --app; later ones are popups opened from a live window, which Chromium also
+// draws as app windows (no tab strip, no address bar).
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { WindowOptions } from '../api.js';
+import type { PageHost, PageSignals, WindowBackend } from '../core/backend.js';
+import type { PageSettings } from '../core/desktop.js';
+import { BINDING_NAME } from '../wire.js';
+import { ChromiumPage } from './chromium-page.js';
+import { createRouteHandler } from './routes.js';
+
+export interface ChromiumOptions {
+  executablePath: string;
+  headless: boolean;
+  /** The built page script of the runtime (platform/desktop/page/runtime.ts). */
+  pageRuntimeScript: string;
+}
+
+/** Quiet on a closed network: no background fetches, component updates or sync. */
+const QUIET_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+];
+
+interface Run {
+  context: BrowserContext;
+  /** The launch window, until a window adopts it. */
+  seed: Page | undefined;
+  preload: string | undefined;
+}
+
+export function createChromiumBackend(settings: PageSettings, options: ChromiumOptions): WindowBackend {
+  const hosts = new Map<Page, ChromiumPage>();
+  let run: Promise<Run> | undefined;
+  let opening: Promise<unknown> = Promise.resolve();
+  let windowCount = 0;
+
+  const initScript = (preload: string | undefined) => {
+    const config = {
+      appOrigin: settings.appOrigin,
+      platform: settings.platform,
+      accelerators: settings.accelerators(),
+    };
+    const runtimeSource = readFileSync(options.pageRuntimeScript, 'utf8');
+    const preloadSource = preload ? readFileSync(preload, 'utf8') : '';
+    // One function scope: the preload reaches the page runtime, the page does not.
+    return `(() => {
+const quorvelRuntimeConfig = ${JSON.stringify(config)};
+${runtimeSource}
+const quorvelPageRuntime = __quorvelPageRuntime.runtime;
+${preloadSource}
+})();`;
+  };
+
+  async function launch(first: WindowOptions): Promise<Run> {
+    const background = encodeURIComponent(first.backgroundColor ?? '#ffffff');
+    const args = [
+      ...QUIET_FLAGS,
+      `--app=data:text/html,<html style="background:${background}"></html>`,
+      `--window-size=${first.width},${first.height}`,
+    ];
+    if (settings.remoteDebuggingPort) args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`);
+    const context = await chromium.launchPersistentContext(
+      path.join(settings.userData(), 'browser-profile'),
+      {
+        executablePath: options.executablePath,
+        headless: options.headless,
+        viewport: null,
+        args,
+        // Chromium won't start as root with its sandbox on; every other user keeps it.
+        chromiumSandbox: process.getuid?.() !== 0,
+        ignoreDefaultArgs: ['--enable-automation'],
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      },
+    );
+    const current: Run = { context, seed: context.pages()[0], preload: first.preload };
+    context.on('close', () => {
+      if (run && hosts.size === 0) run = undefined;
+    });
+    const routes = createRouteHandler(settings, {
+      navigationStarted(request) {
+        const page = request.frame().page();
+        hosts.get(page)?.navigationStarted(request.url());
+      },
+    });
+    await context.route(() => true, routes);
+    await context.exposeBinding(BINDING_NAME, async (source, message: unknown) => {
+      const host = hosts.get(source.page);
+      const mainFrame = source.frame === source.page.mainFrame();
+      const origin = URL.canParse(source.frame.url()) ? new URL(source.frame.url()).origin : '';
+      if (!host || !mainFrame || origin !== settings.appOrigin || typeof message !== 'string') {
+        throw new Error('The app bridge is not available in this frame');
+      }
+      return host.receive(message);
+    });
+    await context.addInitScript({ content: initScript(first.preload) });
+    context.on('page', (page) => void adoptStray(page));
+    return current;
+  }
+
+  /** Pages the app did not open (a stray popup) are closed; web links open outside. */
+  async function adoptStray(page: Page): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (hosts.has(page) || page.url().includes('#quorvel-window-')) return;
+    const current = await run;
+    if (current?.seed === page) return;
+    console.warn('[desktop] closed a window the app did not open');
+    await page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+
+  async function popup(current: Run, windowOptions: WindowOptions): Promise<Page> {
+    const opener = [...hosts.keys()].find((page) => !page.isClosed());
+    if (!opener) throw new Error('No window is open to open another from');
+    const marker = `#quorvel-window-${++windowCount}`;
+    const session = await current.context.newCDPSession(opener);
+    try {
+      const { frameTree } = await session.send('Page.getFrameTree');
+      // An isolated world sees the browser's own window.open, whatever the page did to it.
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'quorvel-runtime',
+      });
+      const opened = current.context.waitForEvent('page', {
+        predicate: (page) => page.url().endsWith(marker),
+        timeout: 15_000,
+      });
+      const features = `popup,width=${windowOptions.width},height=${windowOptions.height}`;
+      await session.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        userGesture: true,
+        expression: `void window.open(${JSON.stringify('about:blank' + marker)}, '_blank', ${JSON.stringify(features)})`,
+      });
+      return await opened;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  async function open(windowOptions: WindowOptions, signals: PageSignals): Promise<PageHost> {
+    if (!run || (await run.catch(() => undefined)) === undefined) run = launch(windowOptions);
+    const current = await run;
+    if (windowOptions.preload !== current.preload) {
+      throw new Error('Every window of a browser run must use the same preload');
+    }
+    let page: Page;
+    if (current.seed && !current.seed.isClosed()) {
+      page = current.seed;
+      current.seed = undefined;
+    } else {
+      page = await popup(current, windowOptions);
+    }
+    const session = await current.context.newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session
+      .send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { width: windowOptions.width, height: windowOptions.height },
+      })
+      .catch(() => undefined);
+    const host = new ChromiumPage(page, session, windowId, signals, options.headless);
+    hosts.set(page, host);
+    page.on('close', () => hosts.delete(page));
+    if (windowOptions.backgroundColor) host.setBackgroundColor(windowOptions.backgroundColor);
+    host.applyTheme(settings.themeSource());
+    return host;
+  }
+
+  return {
+    openPage(windowOptions, signals) {
+      // One window at a time, so a popup that appears is the one just asked for.
+      const next = opening.then(() => open(windowOptions, signals));
+      opening = next.catch(() => undefined);
+      return next;
+    },
+    async shutdown() {
+      const current = await run?.catch(() => undefined);
+      run = undefined;
+      await current?.context.close().catch(() => undefined);
+    },
+  };
+}

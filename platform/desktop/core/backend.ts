@@ -1,0 +1,43 @@
+// What a window backend (real Chromium, or the in-memory fake) provides to the
+// shared runtime core, and what the core hears back from each page.
+import type { ThemeSource, WindowOptions } from '../api.js';
+
+export interface PageHost {
+  loadURL(url: string): Promise<void>;
+  reload(): Promise<void>;
+  url(): string;
+  /** Delivers one event to the page; rejects when the page is gone. */
+  deliver(channel: string, args: unknown[]): Promise<void>;
+  /** Closes the page without running its unload handlers. */
+  destroy(): Promise<void>;
+  focus(): void;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  setTitle(title: string): void;
+  setBackgroundColor(color: string): void;
+  setAccelerators(accelerators: string[]): void;
+  applyTheme(source: ThemeSource): void;
+}
+
+/** Calls from a page into the core. */
+export interface PageSignals {
+  invoke(channel: string, args: unknown[], senderUrl: string): Promise<unknown>;
+  notice(channel: string, args: unknown[], senderUrl: string): void;
+  /** The user is closing the window; resolves true to let the close proceed. */
+  userClose(pageRefused: boolean): Promise<boolean>;
+  /** A link the page asked to open outside itself. */
+  external(url: string): void;
+  accelerator(accelerator: string): void;
+  crashed(reason: string): void;
+  navigationStarted(url: string): void;
+  finishedLoad(): void;
+  focused(): void;
+  closed(): void;
+}
+
+export interface WindowBackend {
+  openPage(options: WindowOptions, signals: PageSignals): Promise<PageHost>;
+  /** Closes every page and the browser; must not hang on a page. */
+  shutdown(): Promise<void>;
+}

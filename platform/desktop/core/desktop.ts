@@ -1,0 +1,507 @@
+// The runtime core shared by the Chromium implementation and the fake: app
+// lifecycle, the window list, the channel hub, schemes, menu and theme. A
+// backend supplies the pages themselves.
+import os from 'node:os';
+import path from 'node:path';
+import type {
+  AppEvents,
+  Clipboard,
+  Desktop,
+  DesktopApp,
+  DesktopWindow,
+  Dialogs,
+  IpcEvent,
+  Listener,
+  Menu,
+  MenuItem,
+  Notifications,
+  PathName,
+  Protocols,
+  SchemeHandler,
+  Shell,
+  Theme,
+  ThemeSource,
+  WebContents,
+  WebContentsEvents,
+  WindowEvents,
+  WindowOptions,
+  Windows,
+} from '../api.js';
+import type { PageHost, PageSignals, WindowBackend } from './backend.js';
+import { Hub } from './channel-hub.js';
+import { Emitter, preventableEvent } from './emitter.js';
+import { normaliseAccelerator } from '../accelerator.js';
+
+/** The app origin is served from a built folder, or proxied to a development page server. */
+export type AppSource = { folder: string } | { devServer: string } | undefined;
+
+/** What a backend reads from the core while it serves pages. */
+export interface PageSettings {
+  readonly appOrigin: string;
+  readonly platform: NodeJS.Platform;
+  appSource: AppSource;
+  allowedOrigins: Set<string>;
+  schemes: Map<string, SchemeHandler>;
+  privilegedSchemes: Set<string>;
+  accelerators(): string[];
+  themeSource(): ThemeSource;
+  remoteDebuggingPort?: string;
+  userData(): string;
+}
+
+export interface InstanceLock {
+  primary: boolean;
+  release(): Promise<void>;
+}
+
+export interface DesktopOptions {
+  appOrigin: string;
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  argv: readonly string[];
+  resourcesPath: string;
+  platform?: NodeJS.Platform;
+  /** The platform's application-data folder, when not the system's own. */
+  appDataPath?: string;
+  backend(settings: PageSettings): WindowBackend;
+  dialogs(windows: () => DesktopWindow[]): Dialogs;
+  notifications: Notifications;
+  shell: Shell;
+  clipboard: Clipboard;
+  lock(
+    userData: string,
+    onSecondInstance: (argv: string[], cwd: string) => void,
+  ): Promise<InstanceLock>;
+  /** Whether the system shows dark colours while the theme source is "system". */
+  systemDark?: () => boolean;
+  /** Ends the process once a quit has finished. */
+  exit(code: number): void;
+  /** How long an approved quit waits for the browser before giving up on it. */
+  shutdownTimeoutMs?: number;
+}
+
+let nextId = 1;
+
+class RuntimeWindow implements DesktopWindow {
+  readonly id = nextId++;
+  readonly webContents: WebContents;
+  readonly #events = new Emitter<WindowEvents>();
+  readonly #contentsEvents = new Emitter<WebContentsEvents>();
+  readonly #host: Promise<PageHost | undefined>;
+  #page: PageHost | undefined;
+  #destroyed = false;
+  #shown = false;
+  #title: string;
+  #url = '';
+
+  constructor(
+    private readonly options: WindowOptions,
+    backend: WindowBackend,
+    private readonly core: Core,
+  ) {
+    this.#title = options.title ?? '';
+    this.#host = backend.openPage(options, this.#signals()).then(
+      (host) => {
+        this.#page = host;
+        if (this.#destroyed) void host.destroy();
+        return host;
+      },
+      (error) => {
+        console.error('[desktop] window open failed', error);
+        this.#finish();
+        return undefined;
+      },
+    );
+    const self = this;
+    this.webContents = {
+      id: this.id,
+      isDestroyed: () => self.#destroyed,
+      getURL: () => self.#page?.url() ?? self.#url,
+      send(channel, ...args) {
+        const page = self.#page;
+        if (self.#destroyed || !page) return;
+        page.deliver(channel, args).catch((error) => {
+          if (!self.#destroyed) console.error(`[desktop] send on ${channel} failed`, error);
+        });
+      },
+      reload: () => self.#withHost((host) => host.reload()),
+      on: (event, listener) => self.#contentsEvents.on(event, listener),
+    };
+  }
+
+  #signals(): PageSignals {
+    const core = this.core;
+    const event = (senderUrl: string): IpcEvent => ({ sender: this.webContents, senderUrl });
+    return {
+      invoke: (channel, args, senderUrl) => core.hub.invoke(event(senderUrl), channel, args),
+      notice: (channel, args, senderUrl) => core.hub.notice(event(senderUrl), channel, args),
+      userClose: async (pageRefused) => {
+        if (pageRefused || this.#destroyed) return false;
+        const close = preventableEvent();
+        this.#events.emit('close', close);
+        return !close.defaultPrevented;
+      },
+      external: (url) => core.openFromPage(url),
+      accelerator: (accelerator) => core.runAccelerator(accelerator),
+      crashed: (reason) => this.#contentsEvents.emit('render-process-gone', { reason }),
+      navigationStarted: (url) =>
+        this.#contentsEvents.emit('did-start-navigation', {
+          url,
+          isMainFrame: true,
+          isSameDocument: false,
+        }),
+      finishedLoad: () => {
+        this.#contentsEvents.emit('did-finish-load');
+        if (!this.#shown) {
+          this.#shown = true;
+          this.#events.emit('ready-to-show');
+        }
+      },
+      focused: () => {
+        this.core.lastFocused = this;
+        this.#events.emit('focus');
+      },
+      closed: () => this.#finish(),
+    };
+  }
+
+  async #withHost(action: (host: PageHost) => void | Promise<void>): Promise<void> {
+    const host = await this.#host;
+    if (host && !this.#destroyed) await action(host);
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.#url = url;
+    return this.#withHost((host) => host.loadURL(url));
+  }
+  show(): void {
+    this.focus();
+  }
+  focus(): void {
+    void this.#withHost((host) => host.focus());
+    this.core.lastFocused = this;
+  }
+  isFocused(): boolean {
+    return this.core.lastFocused === this && !this.#destroyed;
+  }
+  isMinimized(): boolean {
+    return this.#page?.isMinimized() ?? false;
+  }
+  restore(): void {
+    void this.#withHost((host) => host.restore());
+  }
+  setTitle(title: string): void {
+    this.#title = title;
+    void this.#withHost((host) => host.setTitle(title));
+  }
+  getTitle(): string {
+    return this.#title;
+  }
+  getSize(): [number, number] {
+    return [this.options.width, this.options.height];
+  }
+  setBackgroundColor(color: string): void {
+    void this.#withHost((host) => host.setBackgroundColor(color));
+  }
+  applyTheme(source: ThemeSource): void {
+    void this.#withHost((host) => host.applyTheme(source));
+  }
+  /** Pushes the current menu shortcuts to the page. */
+  refreshAccelerators(accelerators: string[]): void {
+    void this.#withHost((host) => host.setAccelerators(accelerators));
+  }
+  close(): void {
+    if (this.#destroyed) return;
+    const event = preventableEvent();
+    this.#events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    const host = this.#page;
+    if (host) {
+      host.destroy().catch((error) => console.error('[desktop] window destroy failed', error));
+    }
+    this.#finish();
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): () => void {
+    return this.#events.on(event, listener);
+  }
+
+  #finished = false;
+  #finish(): void {
+    if (this.#finished) return;
+    this.#finished = true;
+    this.#destroyed = true;
+    this.#contentsEvents.emit('destroyed');
+    this.#events.emit('closed');
+    this.core.forget(this);
+  }
+}
+
+class Core {
+  readonly hub: Hub;
+  readonly appEvents = new Emitter<AppEvents>();
+  readonly windows = new Map<number, RuntimeWindow>();
+  lastFocused: RuntimeWindow | undefined;
+  menu: MenuItem[] | null = null;
+  quitting = false;
+  defaultSchemes = new Set<string>();
+
+  constructor(
+    private readonly desktop: () => Desktop,
+    private readonly platform: NodeJS.Platform,
+    private readonly onAllClosed: () => void,
+  ) {
+    this.hub = new Hub(() => [...this.windows.values()].map((w) => w.webContents));
+  }
+
+  forget(window: RuntimeWindow): void {
+    if (!this.windows.delete(window.id)) return;
+    if (this.lastFocused === window) this.lastFocused = undefined;
+    if (this.windows.size === 0 && !this.quitting) this.onAllClosed();
+  }
+
+  /** Links a page may not open itself: app-scheme links become open-url, web links open outside. */
+  openFromPage(url: string): void {
+    const scheme = url.slice(0, Math.max(0, url.indexOf(':')));
+    if (this.defaultSchemes.has(scheme)) {
+      this.appEvents.emit('open-url', preventableEvent(), url);
+    } else if (scheme === 'https') {
+      this.desktop()
+        .shell.openExternal(url)
+        .catch((error) => console.error('[desktop] open external link failed', error));
+    } else {
+      console.warn(`[desktop] refused to open a ${scheme || 'relative'} link from a page`);
+    }
+  }
+
+  accelerators(): string[] {
+    const list: string[] = [];
+    const walk = (items: MenuItem[]) => {
+      for (const item of items) {
+        if (item.accelerator && item.enabled !== false) list.push(item.accelerator);
+        if (item.submenu) walk(item.submenu);
+      }
+    };
+    walk(this.menu ?? []);
+    return list;
+  }
+
+  runAccelerator(pressed: string): void {
+    const find = (items: MenuItem[]): MenuItem | undefined => {
+      for (const item of items) {
+        if (item.accelerator && normaliseAccelerator(item.accelerator, this.platform) === pressed && item.enabled !== false) {
+          return item;
+        }
+        const inner = item.submenu && find(item.submenu);
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    const item = find(this.menu ?? []);
+    item?.click?.(this.lastFocused ?? [...this.windows.values()][0]);
+  }
+}
+
+function defaultAppData(platform: NodeJS.Platform): string {
+  const home = os.homedir();
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  if (platform === 'win32') return process.env.APPDATA ?? path.join(home, 'AppData', 'Roaming');
+  return process.env.XDG_CONFIG_HOME || path.join(home, '.config');
+}
+
+export function createDesktop(options: DesktopOptions): Desktop {
+  const platform = options.platform ?? process.platform;
+  const events = () => core.appEvents;
+  let name = options.name;
+  const paths = new Map<PathName, string>([
+    ['appData', options.appDataPath || defaultAppData(platform)],
+    ['home', os.homedir()],
+    ['temp', os.tmpdir()],
+    ['downloads', path.join(os.homedir(), 'Downloads')],
+    ['resources', options.resourcesPath],
+  ]);
+  let ready = false;
+  let readyPromise: Promise<void> | undefined;
+  let lock: InstanceLock | undefined;
+  let remoteDebuggingPort: string | undefined;
+  let themeSource: ThemeSource = 'system';
+  const themeEvents = new Emitter<{ updated: [] }>();
+  const settings: PageSettings = {
+    appOrigin: options.appOrigin,
+    platform,
+    appSource: undefined,
+    allowedOrigins: new Set(),
+    schemes: new Map(),
+    privilegedSchemes: new Set(),
+    accelerators: () => core.accelerators(),
+    themeSource: () => themeSource,
+    get remoteDebuggingPort() {
+      return remoteDebuggingPort;
+    },
+    userData: () => app.getPath('userData'),
+  };
+  let backend: WindowBackend | undefined;
+  const getBackend = () => (backend ??= options.backend(settings));
+
+  const app: DesktopApp = {
+    isPackaged: options.isPackaged,
+    platform,
+    argv: options.argv,
+    getVersion: () => options.version,
+    getName: () => name,
+    setName: (value) => void (name = value),
+    getPath(which) {
+      if (which === 'userData') return paths.get('userData') ?? path.join(paths.get('appData')!, name);
+      if (which === 'logs') return paths.get('logs') ?? path.join(app.getPath('userData'), 'logs');
+      return paths.get(which)!;
+    },
+    setPath(which, value) {
+      if (ready && which === 'userData') throw new Error('The user-data folder must be set before ready');
+      paths.set(which, value);
+    },
+    setAppUserModelId: () => undefined,
+    appendSwitch(switchName, value) {
+      if (ready) throw new Error('Runtime switches must be set before ready');
+      if (switchName !== 'remote-debugging-port') return;
+      // A TCP debugging port lets any local process drive every page and the
+      // whole bridge, so a packaged build never opens one.
+      if (options.isPackaged) {
+        console.warn('[desktop] remote debugging is disabled in packaged builds');
+        return;
+      }
+      remoteDebuggingPort = value;
+      console.warn(`[desktop] remote debugging is open on 127.0.0.1:${value} (development only)`);
+    },
+    whenReady() {
+      readyPromise ??= new Promise<void>((resolve) =>
+        setImmediate(() => {
+          ready = true;
+          resolve();
+        }),
+      );
+      return readyPromise;
+    },
+    isReady: () => ready,
+    async requestSingleInstanceLock() {
+      lock ??= await options.lock(app.getPath('userData'), (argv, cwd) =>
+        core.appEvents.emit('second-instance', preventableEvent(), argv, cwd),
+      );
+      return lock.primary;
+    },
+    quit() {
+      void quit();
+    },
+    isQuitting: () => core.quitting,
+    setAsDefaultProtocolClient: (scheme) => void core.defaultSchemes.add(scheme),
+    on: (event, listener) => events().on(event, listener),
+    emit: (event, ...args) => events().emit(event, ...args),
+  };
+
+  async function quit(): Promise<void> {
+    if (core.quitting) return;
+    const beforeQuit = preventableEvent();
+    core.appEvents.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    core.quitting = true;
+    for (const window of [...core.windows.values()]) window.destroy();
+    const willQuit = preventableEvent();
+    core.appEvents.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      core.quitting = false;
+      return;
+    }
+    // An approved quit must finish even when the browser does not answer.
+    const timeout = new Promise((resolve) => setTimeout(resolve, options.shutdownTimeoutMs ?? 5000).unref());
+    await Promise.race([backend?.shutdown().catch(() => undefined), timeout]);
+    await lock?.release().catch(() => undefined);
+    options.exit(0);
+  }
+
+  const core = new Core(
+    () => desktop,
+    platform,
+    () => {
+      if (core.appEvents.listenerCount('window-all-closed') === 0) app.quit();
+      else core.appEvents.emit('window-all-closed');
+    },
+  );
+
+  const windows: Windows = {
+    create(windowOptions) {
+      if (core.quitting) throw new Error('Cannot open a window while quitting');
+      const window = new RuntimeWindow(windowOptions, getBackend(), core);
+      core.windows.set(window.id, window);
+      return window;
+    },
+    all: () => [...core.windows.values()],
+    fromId: (id) => core.windows.get(id),
+    fromWebContentsId: (id) => [...core.windows.values()].find((w) => w.webContents.id === id),
+    focused: () => core.lastFocused,
+  };
+
+  const protocols: Protocols = {
+    registerSchemesAsPrivileged(schemes) {
+      if (ready) throw new Error('Schemes must be registered as privileged before ready');
+      for (const { scheme } of schemes) settings.privilegedSchemes.add(scheme);
+    },
+    handle(scheme, handler) {
+      if (settings.schemes.has(scheme)) throw new Error(`The ${scheme} scheme is already handled`);
+      settings.schemes.set(scheme, handler);
+    },
+    unhandle: (scheme) => void settings.schemes.delete(scheme),
+    isHandled: (scheme) => settings.schemes.has(scheme),
+  };
+
+  const menu: Menu = {
+    setApplicationMenu(items) {
+      core.menu = items;
+      const accelerators = core.accelerators();
+      for (const window of core.windows.values()) window.refreshAccelerators(accelerators);
+    },
+    getApplicationMenu: () => core.menu,
+  };
+
+  const theme: Theme = {
+    get themeSource() {
+      return themeSource;
+    },
+    set themeSource(value: ThemeSource) {
+      themeSource = value;
+      for (const window of core.windows.values()) window.applyTheme(value);
+      themeEvents.emit('updated');
+    },
+    get shouldUseDarkColors() {
+      return themeSource === 'dark' || (themeSource === 'system' && (options.systemDark?.() ?? false));
+    },
+    on: (event, listener) => themeEvents.on(event, listener),
+  };
+
+  const desktop: Desktop = {
+    app,
+    windows,
+    ipc: core.hub,
+    protocols,
+    pages: {
+      appOrigin: options.appOrigin,
+      setAppRoot(source) {
+        settings.appSource = /^https?:\/\//.test(source) ? { devServer: source } : { folder: source };
+      },
+      allowOrigins: (origins) => void (settings.allowedOrigins = new Set(origins)),
+    },
+    menu,
+    dialogs: options.dialogs(() => windows.all()),
+    notifications: options.notifications,
+    shell: options.shell,
+    clipboard: options.clipboard,
+    theme,
+    net: { fetch: (input, init) => fetch(input, init) },
+  };
+  return desktop;
+}

@@ -1,0 +1,186 @@
+// The in-memory runtime for unit tests of main-process code: windows without
+// browser pages, whose page side the test plays. Values cross the same codec
+// as in the real runtime, so bytes and undefined behave alike.
+import type { Desktop, DesktopWindow, MessageBoxOptions, ThemeSource } from '../api.js';
+import type { PageHost, PageSignals, WindowBackend } from '../core/backend.js';
+import { createDesktop, type InstanceLock } from '../core/desktop.js';
+import { createMemoryClipboard } from '../shell/clipboard.js';
+import { createRecordingNotifications } from '../shell/notifications.js';
+import { decodeValue, encodeValue, type BytesCodec } from '../wire.js';
+
+const nodeBytes: BytesCodec = {
+  toBase64: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  fromBase64: (text) => Buffer.from(text, 'base64'),
+};
+
+const roundTrip = (value: unknown) => decodeValue(encodeValue(value, nodeBytes), nodeBytes);
+
+export class FakePage implements PageHost {
+  readonly events: [channel: string, args: unknown[]][] = [];
+  currentUrl = '';
+  focused = false;
+  minimized = false;
+  title = '';
+  accelerators: string[] = [];
+  theme: ThemeSource = 'system';
+  destroyed = false;
+
+  constructor(readonly signals: PageSignals) {}
+
+  async loadURL(url: string): Promise<void> {
+    this.currentUrl = url;
+    this.signals.navigationStarted(url);
+    this.signals.finishedLoad();
+  }
+  async reload(): Promise<void> {
+    await this.loadURL(this.currentUrl);
+  }
+  url(): string {
+    return this.currentUrl;
+  }
+  async deliver(channel: string, args: unknown[]): Promise<void> {
+    if (this.destroyed) throw new Error('The page is gone');
+    this.events.push([channel, roundTrip(args) as unknown[]]);
+  }
+  async destroy(): Promise<void> {
+    this.destroyed = true;
+    this.signals.closed();
+  }
+  focus(): void {
+    this.focused = true;
+    this.signals.focused();
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setBackgroundColor(): void {}
+  setAccelerators(accelerators: string[]): void {
+    this.accelerators = accelerators;
+  }
+  applyTheme(source: ThemeSource): void {
+    this.theme = source;
+  }
+}
+
+export interface FakeDesktopOptions {
+  /** Whether this start gets the single-instance lock. */
+  primary?: boolean;
+  isPackaged?: boolean;
+  platform?: NodeJS.Platform;
+  argv?: string[];
+  messageBoxResponse?: number;
+}
+
+export interface FakeDesktop {
+  desktop: Desktop;
+  exits: number[];
+  messageBoxes: MessageBoxOptions[];
+  notifications: ReturnType<typeof createRecordingNotifications>;
+  /** The page of a window, once it has opened. */
+  page(window: DesktopWindow): Promise<FakePage>;
+  /** A call from the window's page, as the bridge would make it. */
+  invoke(window: DesktopWindow, channel: string, ...args: unknown[]): Promise<unknown>;
+  notice(window: DesktopWindow, channel: string, ...args: unknown[]): Promise<void>;
+  /** The user closes the window; resolves whether it closed. */
+  userClose(window: DesktopWindow, pageRefused?: boolean): Promise<boolean>;
+  secondInstance(argv: string[], cwd?: string): void;
+}
+
+export function createFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
+  const pages = new Map<number, FakePage>();
+  let lastOpened: FakePage | undefined;
+  const exits: number[] = [];
+  const messageBoxes: MessageBoxOptions[] = [];
+  const notifications = createRecordingNotifications();
+  let onSecondInstance: ((argv: string[], cwd: string) => void) | undefined;
+
+  const backend: WindowBackend = {
+    async openPage(_options, signals) {
+      // Runs synchronously inside windows.create, so the window's id is known next.
+      lastOpened = new FakePage(signals);
+      return lastOpened;
+    },
+    async shutdown() {
+      for (const page of pages.values()) page.destroyed = true;
+    },
+  };
+
+  const desktop = createDesktop({
+    appOrigin: 'https://app.test.invalid',
+    name: 'fake',
+    version: '0.0.0-test',
+    isPackaged: options.isPackaged ?? false,
+    argv: options.argv ?? [],
+    resourcesPath: '/nonexistent/resources',
+    platform: options.platform ?? 'linux',
+    backend: () => backend,
+    dialogs: () => ({
+      async showMessageBox(_window, box) {
+        messageBoxes.push(box);
+        return { response: options.messageBoxResponse ?? 0 };
+      },
+      async showSaveDialog() {
+        return { canceled: true };
+      },
+    }),
+    notifications,
+    shell: {
+      openExternal: async () => undefined,
+      openPath: async () => '',
+      showItemInFolder: () => undefined,
+    },
+    clipboard: createMemoryClipboard(),
+    async lock(_userData, handler): Promise<InstanceLock> {
+      onSecondInstance = handler;
+      return { primary: options.primary ?? true, release: async () => undefined };
+    },
+    exit: (code) => void exits.push(code),
+    shutdownTimeoutMs: 50,
+  });
+
+  const create = desktop.windows.create.bind(desktop.windows);
+  desktop.windows.create = (windowOptions) => {
+    const window = create(windowOptions);
+    pages.set(window.id, lastOpened!);
+    return window;
+  };
+
+  async function page(window: DesktopWindow): Promise<FakePage> {
+    await Promise.resolve();
+    return pages.get(window.id)!;
+  }
+
+  return {
+    desktop,
+    exits,
+    messageBoxes,
+    notifications,
+    page,
+    async invoke(window, channel, ...args) {
+      const host = await page(window);
+      return roundTrip(await host.signals.invoke(channel, roundTrip(args) as unknown[], host.url()));
+    },
+    async notice(window, channel, ...args) {
+      const host = await page(window);
+      host.signals.notice(channel, roundTrip(args) as unknown[], host.url());
+    },
+    async userClose(window, pageRefused = false) {
+      const host = await page(window);
+      const allowed = await host.signals.userClose(pageRefused);
+      if (allowed) await host.destroy();
+      return allowed;
+    },
+    secondInstance(argv, cwd = '/') {
+      onSecondInstance?.(argv, cwd);
+    },
+  };
+}

@@ -1,0 +1,239 @@
+// The runtime's page script, installed in every frame before any page script.
+// It holds the page's half of the channel hub and the window's guards. The
+// runtime wraps it, together with the window's preload, in one function scope
+// that defines `quorvelRuntimeConfig`; nothing here is reachable by the page
+// except what a preload exposes.
+import {
+  BINDING_NAME,
+  DISPATCHER_NAME,
+  Op,
+  Reply,
+  WIRE_PART_CHARS,
+  decodeValue,
+  encodeValue,
+  splitText,
+  type BytesCodec,
+} from '../wire.js';
+import type { PageIpc, PageIpcListener, PageRuntime } from './api.js';
+import { BROWSER_NAVIGATION_KEYS, acceleratorOf, normaliseAccelerator } from '../accelerator.js';
+
+declare const quorvelRuntimeConfig: {
+  appOrigin: string;
+  platform: string;
+  accelerators: string[];
+};
+
+type Binding = (message: string) => Promise<string | undefined>;
+
+const base64: BytesCodec = {
+  toBase64(bytes) {
+    const native = (bytes as { toBase64?: () => string }).toBase64;
+    if (native) return native.call(bytes);
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  },
+  fromBase64(text) {
+    const native = (Uint8Array as { fromBase64?: (t: string) => Uint8Array }).fromBase64;
+    if (native) return native(text);
+    const raw = atob(text);
+    const out = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
+    return out;
+  },
+};
+
+const config = quorvelRuntimeConfig;
+// Only the top frame at the app origin gets the hub; the runtime checks the
+// sender again on its side.
+const eligible = window.top === window && location.origin === config.appOrigin;
+const binding = (window as unknown as Record<string, Binding | undefined>)[BINDING_NAME];
+let nextId = 1;
+
+async function sendText(text: string): Promise<string> {
+  if (!binding) throw new Error('The app bridge is not available in this frame');
+  if (text.length <= WIRE_PART_CHARS) return (await binding(text)) ?? '';
+  const id = nextId++;
+  for (const part of splitText(text)) await binding(`${Op.part}${id}:${part}`);
+  return (await binding(`${Op.whole}${id}`)) ?? '';
+}
+
+async function readReply(reply: string): Promise<unknown> {
+  if (reply[0] === Reply.parts) {
+    const [id, count] = reply.slice(1).split(':');
+    let whole = '';
+    for (let i = 0; i < Number(count); i++) {
+      whole += (await binding!(`${Op.pullReply}${id}:${i}`)) ?? '';
+    }
+    reply = whole;
+  }
+  const body = JSON.parse(reply.slice(1));
+  if (reply[0] === Reply.error) {
+    const error = new Error(body.message);
+    if (body.name && body.name !== 'Error') error.name = body.name;
+    throw error;
+  }
+  return decodeValue(body, base64);
+}
+
+function signal(op: string, body: unknown): void {
+  binding?.(op + JSON.stringify(body)).catch(() => undefined);
+}
+
+const listeners = new Map<string, Set<PageIpcListener>>();
+
+const ipc: PageIpc = {
+  async invoke(channel, ...args) {
+    const callId = nextId++;
+    const text = Op.invoke + JSON.stringify([callId, channel, encodeValue(args, base64)]);
+    return readReply(await sendText(text));
+  },
+  send(channel, ...args) {
+    sendText(Op.notice + JSON.stringify([channel, encodeValue(args, base64)])).catch((error) =>
+      console.error(`notice ${channel} failed`, error),
+    );
+  },
+  on(channel, listener) {
+    // A fresh wrapper per subscription: the same listener subscribed twice is
+    // called twice, and each undo removes only its own registration.
+    const registration: PageIpcListener = (event, ...args) => listener(event, ...args);
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(registration);
+    return () => {
+      listeners.get(channel)?.delete(registration);
+    };
+  },
+};
+
+function dispatch(text: string): void {
+  const [channel, encoded] = JSON.parse(text) as [string, unknown];
+  const args = decodeValue(encoded, base64) as unknown[];
+  for (const listener of [...(listeners.get(channel) ?? [])]) {
+    try {
+      listener({ channel }, ...args);
+    } catch (error) {
+      console.error(`listener for ${channel} failed`, error);
+    }
+  }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && (typeof value === 'object' || typeof value === 'function')) {
+    for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+function define(key: string, value: unknown): void {
+  Object.defineProperty(window, key, { value, writable: false, configurable: false });
+}
+
+export const runtime: PageRuntime = {
+  ipc,
+  platform: config.platform,
+  expose(key, value) {
+    if (eligible) define(key, deepFreeze(value));
+  },
+};
+
+if (eligible) {
+  define(DISPATCHER_NAME, dispatch);
+  installGuards();
+}
+
+function installGuards(): void {
+  // Links the page may not open itself: new windows and other schemes go to the
+  // runtime, which opens https links in the browser and turns app links into
+  // open-url events.
+  const external = (url: string) => signal(Op.external, { url });
+  const open = (url?: string | URL) => {
+    if (url !== undefined) external(new URL(String(url), location.href).href);
+    return null;
+  };
+  define('open', open);
+
+  document.addEventListener(
+    'click',
+    (event) => {
+      const anchor = (event.target as Element | null)?.closest?.('a[href]');
+      if (!(anchor instanceof HTMLAnchorElement)) return;
+      const url = new URL(anchor.href, location.href);
+      const webLink = url.protocol === 'https:' || url.protocol === 'http:';
+      if (anchor.target === '_blank' || !webLink) {
+        event.preventDefault();
+        external(url.href);
+      }
+    },
+    true,
+  );
+
+  // A page-initiated navigation fires `navigate` before `beforeunload`; a user
+  // closing the window fires only `beforeunload`. That tells the two apart.
+  // beforeunload runs in a later task, so the mark is a time, not a flag.
+  let navigatedAt = -Infinity;
+  const navigation = (window as { navigation?: EventTarget }).navigation;
+  navigation?.addEventListener('navigate', (event) => {
+    if ((event as Event & { hashChange?: boolean }).hashChange) return;
+    navigatedAt = performance.now();
+  });
+
+  // The page's own beforeunload handlers are run by us, so we learn whether
+  // the page refused.
+  const pageHandlers = new Set<EventListenerOrEventListenerObject>();
+  let handlerProperty: ((event: BeforeUnloadEvent) => unknown) | null = null;
+  const addListener = window.addEventListener.bind(window);
+  const removeListener = window.removeEventListener.bind(window);
+  define('addEventListener', (type: string, listener: EventListenerOrEventListenerObject, options?: unknown) => {
+    if (type === 'beforeunload') pageHandlers.add(listener);
+    else addListener(type, listener, options as AddEventListenerOptions);
+  });
+  define('removeEventListener', (type: string, listener: EventListenerOrEventListenerObject, options?: unknown) => {
+    if (type === 'beforeunload') pageHandlers.delete(listener);
+    else removeListener(type, listener, options as EventListenerOptions);
+  });
+  Object.defineProperty(window, 'onbeforeunload', {
+    get: () => handlerProperty,
+    set: (handler) => (handlerProperty = typeof handler === 'function' ? handler : null),
+    configurable: false,
+  });
+  addListener('beforeunload', (event) => {
+    let refused = false;
+    for (const handler of [...pageHandlers]) {
+      if (typeof handler === 'function') handler.call(window, event);
+      else handler.handleEvent(event);
+    }
+    const returned = handlerProperty?.call(window, event);
+    if (typeof returned === 'string' || event.defaultPrevented || event.returnValue) refused = true;
+    if (performance.now() - navigatedAt < 1000) return; // a refusal stands as the page gave it
+    // A user close: hold it, and let the runtime decide with main.
+    signal(Op.unload, { pageRefused: refused });
+    event.preventDefault();
+    event.returnValue = '';
+  });
+
+  const canonical = (list: string[]) =>
+    new Set(list.map((a) => normaliseAccelerator(a, config.platform)));
+  let accelerators = canonical(config.accelerators);
+  addListener(
+    'keydown',
+    (event) => {
+      const pressed = acceleratorOf(event);
+      if (!pressed) return;
+      // Browser reloads and history moves would unload the app without a close.
+      if (BROWSER_NAVIGATION_KEYS.includes(pressed)) event.preventDefault();
+      if (accelerators.has(pressed)) {
+        event.preventDefault();
+        signal(Op.accelerator, { accelerator: pressed });
+      }
+    },
+    true,
+  );
+  addListener('focus', () => signal(Op.focus, {}));
+  define('__quorvelSetAccelerators', (list: string[]) => {
+    accelerators = canonical(list);
+  });
+}

@@ -1,0 +1,7 @@
+import type { QuorvelBridge } from '../bridge/bridge.js';
+
+declare global {
+  interface Window {
+    readonly quorvel: QuorvelBridge;
+  }
+}

@@ -1,0 +1,62 @@
+// Installs what the app and its tests need: npm packages when node_modules is
+// missing or older than the lock file, and Debian's chromium, ffmpeg and xvfb
+// (through apt-get as root; otherwise a message says what to install).
+// No dependencies of its own: it runs before any package is installed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root, ...options });
+  if (result.status !== 0) {
+    console.error(`[setup] ${command} ${args.join(' ')} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function onPath(name) {
+  const dirs = (process.env.PATH ?? '').split(path.delimiter);
+  return dirs.some((dir) => dir && existsSync(path.join(dir, name)));
+}
+
+function installPackages() {
+  const modules = path.join(root, 'node_modules', '.package-lock.json');
+  const lock = path.join(root, 'package-lock.json');
+  if (existsSync(modules) && statSync(modules).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('[setup] installing npm packages');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+const SYSTEM_PACKAGES = [
+  { program: 'chromium', debian: 'chromium', why: 'the app windows' },
+  { program: 'ffmpeg', debian: 'ffmpeg', why: 'voice notes' },
+  { program: 'Xvfb', debian: 'xvfb', why: 'a virtual display for tests' },
+];
+
+function installSystemPackages({ required }) {
+  if (process.platform !== 'linux') return;
+  const missing = SYSTEM_PACKAGES.filter(({ program }) => !onPath(program));
+  if (missing.length === 0) return;
+  const names = missing.map(({ debian }) => debian);
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log(`[setup] installing ${names.join(', ')}`);
+    run('apt-get', ['update', '-q']);
+    run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...names, 'xauth'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+    return;
+  }
+  const list = missing.map(({ debian, why }) => `  ${debian} (${why})`).join('\n');
+  console.error(`[setup] missing system packages:\n${list}\nInstall them, for example: sudo apt-get install ${names.join(' ')}`);
+  if (required.some((program) => missing.some((m) => m.program === program))) process.exit(1);
+}
+
+export function bootstrap({ required = ['chromium'] } = {}) {
+  installPackages();
+  installSystemPackages({ required });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) bootstrap();

@@ -1,0 +1,55 @@
+// Builds everything the app runs from into out/: the main program and its
+// search worker (Node), the runtime's page script and the bridge preload
+// (classic scripts for every page), and the window application (Vite).
+import { readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { build as viteBuild } from 'vite';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+const out = path.join(root, 'out');
+const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+
+export async function buildAll({ quiet = false } = {}) {
+  rmSync(out, { recursive: true, force: true });
+  const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'warning' : 'info', absWorkingDir: root };
+  await Promise.all([
+    esbuild.build({
+      ...common,
+      entryPoints: { 'main/index': 'main/index.ts', 'main/search/worker': 'main/search/worker.ts' },
+      outdir: out,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      define: { __APP_VERSION__: JSON.stringify(version) },
+    }),
+    // The page runtime's exports land in a function-scoped var that the
+    // runtime hands to the preload; the preload is a plain script body.
+    esbuild.build({
+      ...common,
+      sourcemap: false,
+      entryPoints: ['platform/desktop/page/runtime.ts'],
+      outfile: path.join(out, 'page', 'runtime.js'),
+      platform: 'browser',
+      format: 'iife',
+      globalName: '__quorvelPageRuntime',
+      target: 'chrome120',
+    }),
+    esbuild.build({
+      ...common,
+      sourcemap: false,
+      entryPoints: ['bridge/preload.ts'],
+      outfile: path.join(out, 'preload', 'bridge.js'),
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+    }),
+  ]);
+  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await buildAll();
+}

@@ -1,0 +1,50 @@
+// The layering rules: a window's code never reaches the main process, the main
+// process never reaches window code, and our platform layers never reach the
+// app. Both sides may use bridge/. Run by npm test.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+/** For each top-level room, the rooms it may not import from. */
+export const FORBIDDEN = {
+  renderer: ['main', 'services'],
+  main: ['renderer', 'services'],
+  bridge: ['main', 'renderer', 'services'],
+  platform: ['main', 'renderer', 'bridge', 'services'],
+  services: ['main', 'renderer', 'bridge'],
+};
+
+const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]([^'"]+)['"]/g;
+
+function* sourceFiles(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) yield* sourceFiles(full);
+    else if (/\.(ts|tsx|mts|js|mjs)$/.test(entry.name)) yield full;
+  }
+}
+
+export function violations(file, source) {
+  const room = path.relative(root, file).split(path.sep)[0];
+  const forbidden = FORBIDDEN[room] ?? [];
+  const found = [];
+  for (const [, specifier] of source.matchAll(SPECIFIER)) {
+    if (!specifier.startsWith('.')) continue;
+    const target = path.relative(root, path.resolve(path.dirname(file), specifier)).split(path.sep)[0];
+    if (forbidden.includes(target)) found.push(`${path.relative(root, file)} imports ${specifier} (${room}/ may not use ${target}/)`);
+  }
+  return found;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const found = Object.keys(FORBIDDEN).flatMap((room) =>
+    [...sourceFiles(path.join(root, room))].flatMap((file) => violations(file, readFileSync(file, 'utf8'))),
+  );
+  if (found.length) {
+    console.error(found.join('\n'));
+    process.exit(1);
+  }
+  console.log('import rules hold');
+}

@@ -1,0 +1,28 @@
+// npm test: set up, then the type check, lint, unit tests and end-to-end tests, in that order.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bootstrap } from './bootstrap.mjs';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+bootstrap({ required: ['chromium'] });
+
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const steps = [
+  ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
+  ['lint', bin('eslint'), ['.']],
+  ['import rules', process.execPath, ['scripts/check-imports.mjs']],
+  ['unit tests', bin('vitest'), ['run']],
+  ['build', process.execPath, ['scripts/build.mjs']],
+  ['end-to-end tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']],
+];
+for (const [name, command, args] of steps) {
+  console.log(`\n[test] ${name}`);
+  const started = Date.now();
+  const result = spawnSync(command, args, { stdio: 'inherit', cwd: root });
+  if (result.status !== 0) {
+    console.error(`[test] ${name} failed`);
+    process.exit(result.status ?? 1);
+  }
+  console.log(`[test] ${name} passed in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+}
