@@ -12,7 +12,8 @@ const nothingYet = () => undefined;
 
 export const mainParts: MainParts = {
   startErrorReporting: nothingYet,
-  createIdentityKit(ctx) {
+  createIdentityKit(ctx, options) {
+    ctx.desktop.app.on('second-instance', () => options.onSecondInstance());
     return {
       registerProtocol() {
         ctx.desktop.app.on('open-url', (event, url) => {

@@ -110,7 +110,7 @@ describe('main start-up', () => {
     const page = await fake.page(window!);
     page.focused = false;
     fake.secondInstance(['quorvel://note/abc']);
-    expect(page.focused).toBe(true);
+    await vi.waitFor(() => expect(page.focused).toBe(true));
   });
 });
 

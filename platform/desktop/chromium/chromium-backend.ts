@@ -26,6 +26,10 @@ const QUIET_FLAGS = [
   '--disable-sync',
   '--no-first-run',
   '--no-default-browser-check',
+  // Chromium gates a public origin's requests to loopback. Our app origin is
+  // served by the runtime and every request passes its allowlist, so the gate
+  // would only block the allowed local services.
+  '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests',
 ];
 
 interface Run {

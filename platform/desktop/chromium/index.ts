@@ -1,7 +1,8 @@
 // The real runtime: Debian's Chromium through playwright-core, with the
 // desktop's own services on Linux.
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { Desktop } from '../api.js';
+import type { Desktop, Shell } from '../api.js';
 import { createDesktop } from '../core/desktop.js';
 import { createLinuxClipboard } from '../shell/clipboard.js';
 import { createLinuxDialogs } from '../shell/dialogs.js';
@@ -21,6 +22,9 @@ export interface ChromiumDesktopOptions {
   /** A Chromium to use instead of the one found on PATH. */
   chromiumPath?: string;
   appDataPath?: string | undefined;
+  /** Replacements for tests: the shell that opens links, and what ends the process. */
+  shell?: Shell;
+  exit?: (code: number) => void;
 }
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
@@ -54,15 +58,17 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
       }),
     dialogs: () => createLinuxDialogs(),
     notifications: createLinuxNotifications(),
-    shell: createLinuxShell(),
+    shell: options.shell ?? createLinuxShell(),
     clipboard: createLinuxClipboard(),
-    lock: (userData, onSecondInstance) =>
-      acquireInstanceLock({
+    lock: async (userData, onSecondInstance) => {
+      await mkdir(userData, { recursive: true, mode: 0o700 });
+      return acquireInstanceLock({
         socketPath: instanceSocketPath(userData),
         argv: process.argv.slice(2),
         cwd: process.cwd(),
         onSecondInstance,
-      }),
-    exit: (code) => process.exit(code),
+      });
+    },
+    exit: options.exit ?? ((code) => process.exit(code)),
   });
 }

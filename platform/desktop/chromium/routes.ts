@@ -76,12 +76,14 @@ export interface RouteEvents {
 
 export function createRouteHandler(settings: PageSettings, events: RouteEvents) {
   const refusedOrigins = new Set<string>();
-  const refuse = (route: Route, what: string) => {
+  // A refused navigation is aborted rather than failed: Chromium then keeps the
+  // current page instead of showing an error page in its place.
+  const refuse = (route: Route, what: string, navigation = false) => {
     if (!refusedOrigins.has(what)) {
       refusedOrigins.add(what);
       console.warn(`[desktop] refused a request to ${what}`);
     }
-    return route.abort('blockedbyclient');
+    return route.abort(navigation ? 'aborted' : 'blockedbyclient');
   };
 
   return async function handle(route: Route, request: PageRequest): Promise<void> {
@@ -97,7 +99,7 @@ export function createRouteHandler(settings: PageSettings, events: RouteEvents) 
         return await route.fulfill(await fromResponse(await fetch(webRequest(request, upstream))));
       }
       // Navigation away from the app is never followed, whatever the host.
-      if (topFrame) return await refuse(route, `${url.origin} (navigation)`);
+      if (topFrame) return await refuse(route, `${url.origin} (navigation)`, true);
       const scheme = url.protocol.slice(0, -1);
       const handler = settings.schemes.get(scheme);
       if (handler) return await route.fulfill(await fromResponse(await handler(webRequest(request, url.href))));

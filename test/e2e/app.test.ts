@@ -1,0 +1,71 @@
+// The built app, started as a user starts it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { attach, findPage, freePort, out, tempDir } from './harness.js';
+
+const APP_ORIGIN = 'https://app.quorvel.invalid';
+
+function startApp(env: NodeJS.ProcessEnv, args: string[] = []) {
+  const child = spawn(process.execPath, [path.join(out, 'main', 'index.js'), ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { child, exited, output: () => output };
+}
+
+let data: ReturnType<typeof tempDir>;
+let first: ReturnType<typeof startApp>;
+let browser: Browser;
+let page: Page;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(async () => {
+  data = tempDir('quorvel-app-');
+  env = { QUORVEL_APP_DATA: data.path, QUORVEL_REMOTE_DEBUGGING_PORT: String(await freePort()) };
+  first = startApp(env);
+  browser = await attach(Number(env.QUORVEL_REMOTE_DEBUGGING_PORT));
+  page = await findPage(browser, (url) => url.startsWith(APP_ORIGIN));
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  if (first && first.child.exitCode === null) (first.child as ChildProcess).kill('SIGTERM');
+  await first?.exited;
+  data?.remove();
+});
+
+describe('the app', () => {
+  it('opens the main window on the app page with the bridge, and prints the user-data folder', async () => {
+    await expect.poll(() => page.textContent('#bridge-status')).toContain('Connected to the app on linux');
+    expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1200, 800]);
+    expect(first.output()).toContain(`[main] user data: ${path.join(data.path, 'Quorvel (Dev)')}`);
+  });
+
+  it('answers calls, and a channel still to come fails with a clear message', async () => {
+    const info = await page.evaluate(() => window.quorvel.app.info());
+    expect(info).toMatchObject({ buildNumber: '1', releaseChannel: 'beta', development: true });
+    const message = await page.evaluate(() =>
+      window.quorvel.local.notes.list('org-1').catch((error: Error) => error.message),
+    );
+    expect(message).toBe('local:notes:list is not available yet');
+  });
+
+  it('a second start hands over its arguments and exits at once', async () => {
+    const second = startApp(env, ['quorvel://note/abc']);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).not.toContain('[main] user data');
+    expect(first.child.exitCode).toBeNull();
+  });
+
+  it('closing the last window quits the app', async () => {
+    await page.click('body');
+    await page.close({ runBeforeUnload: true });
+    expect(await first.exited).toBe(0);
+  });
+});

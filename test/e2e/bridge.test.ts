@@ -1,0 +1,225 @@
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CHANNELS } from '../../bridge/channels.js';
+import type { IpcEvent } from '../../platform/desktop/api.js';
+import { startRuntime, type RuntimeUnderTest } from './harness.js';
+
+declare global {
+  interface Window {
+    received: unknown[];
+    bridgeAtFirstScript: string;
+  }
+}
+
+const notices: { channel: string; senderId: number; args: unknown[] }[] = [];
+const openUrls: string[] = [];
+let echoed: { length: number; sha256: string } | undefined;
+let app: RuntimeUnderTest;
+
+beforeAll(async () => {
+  app = await startRuntime((desktop) => {
+    const { ipc } = desktop;
+    ipc.handle(CHANNELS.appInfo, () => ({ version: '0.0.0-e2e', buildNumber: '1' }));
+    ipc.handle(CHANNELS.localNotesList, () => {
+      throw new Error('Organization ID is invalid');
+    });
+    // Echo handlers: what arrived goes straight back.
+    ipc.handle(CHANNELS.localMirror, (_event: IpcEvent, ...args: unknown[]) => args);
+    ipc.handle(CHANNELS.audioDiskAppend, (_event: IpcEvent, _id: string, bytes: Buffer) => {
+      echoed = { length: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+      return bytes;
+    });
+    for (const key of ['windowCloseFlushReady', 'deepLinkReady'] as const) {
+      ipc.on(CHANNELS[key], (event, ...args) =>
+        notices.push({ channel: CHANNELS[key], senderId: event.sender.id, args }),
+      );
+    }
+    desktop.app.on('open-url', (_event, url) => openUrls.push(url));
+  });
+});
+
+afterAll(async () => {
+  await app?.stop();
+});
+
+describe('the bridge in a real window', () => {
+  it('is installed before the page script runs, frozen', async () => {
+    expect(await app.page.evaluate(() => window.bridgeAtFirstScript)).toBe('object');
+    const frozen = await app.page.evaluate(() => {
+      const bridge = window.quorvel as unknown as Record<string, unknown>;
+      return Object.isFrozen(bridge) && Object.isFrozen(bridge.local) && bridge.platform === 'linux';
+    });
+    expect(frozen).toBe(true);
+  });
+
+  it('answers a call with the handler result', async () => {
+    expect(await app.page.evaluate(() => window.quorvel.app.info())).toEqual({
+      version: '0.0.0-e2e',
+      buildNumber: '1',
+    });
+  });
+
+  it("fails a call with the handler's message", async () => {
+    const message = await app.page.evaluate(() =>
+      window.quorvel.local.notes.list('x').then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(message).toContain('Organization ID is invalid');
+  });
+
+  it('keeps undefined apart from null, and nested values', async () => {
+    const result = await app.page.evaluate(async () => {
+      const echo = (await window.quorvel.local.mirror(
+        undefined as never,
+        [undefined, null, { a: undefined, $: 'u', n: NaN }] as never,
+      )) as unknown as unknown[];
+      const [first, list] = echo as [unknown, [unknown, unknown, Record<string, unknown>]];
+      return {
+        firstUndefined: first === undefined,
+        listUndefined: list[0] === undefined,
+        listNull: list[1] === null,
+        keyKept: 'a' in list[2] && list[2].a === undefined,
+        dollar: list[2].$,
+        nan: Number.isNaN(list[2].n),
+      };
+    });
+    expect(result).toEqual({
+      firstUndefined: true,
+      listUndefined: true,
+      listNull: true,
+      keyKept: true,
+      dollar: 'u',
+      nan: true,
+    });
+  });
+
+  it('carries a 16 MiB binary both ways byte for byte', async () => {
+    const size = 16 * 1024 * 1024;
+    const result = await app.page.evaluate(async (size) => {
+      const bytes = new Uint8Array(size);
+      let x = 0x2545f491;
+      for (let i = 0; i < size; i++) {
+        x ^= x << 13;
+        x ^= x >>> 17;
+        x ^= x << 5;
+        bytes[i] = x & 0xff;
+      }
+      const digest = async (b: Uint8Array<ArrayBuffer>) =>
+        [...new Uint8Array(await crypto.subtle.digest('SHA-256', b))]
+          .map((v) => v.toString(16).padStart(2, '0'))
+          .join('');
+      const back = (await window.quorvel.audio.disk.append('rec-1', bytes)) as unknown as Uint8Array;
+      return { sent: await digest(bytes), back: await digest(back as Uint8Array<ArrayBuffer>), isBytes: back instanceof Uint8Array };
+    }, size);
+    expect(echoed).toEqual({ length: size, sha256: result.sent });
+    expect(result.back).toBe(result.sent);
+    expect(result.isBytes).toBe(true);
+  });
+
+  it('delivers events to each subscription until it is undone', async () => {
+    await app.page.evaluate(() => {
+      window.received = [];
+      const listener = (command: unknown) => window.received.push(command);
+      const first = window.quorvel.onMenu(listener);
+      window.quorvel.onMenu(listener);
+      first();
+      first(); // a second undo changes nothing
+    });
+    app.window.webContents.send(CHANNELS.menu, 'note:new', 'ignored extra');
+    await expect.poll(() => app.page.evaluate(() => window.received)).toEqual(['note:new']);
+  });
+
+  it('hands both close-flush arguments to its listener', async () => {
+    await app.page.evaluate(() => {
+      window.received = [];
+      window.quorvel.windows.onCloseFlush((id, reason) => window.received.push([id, reason]));
+    });
+    app.window.webContents.send(CHANNELS.windowCloseFlush, 'req-9', 'quit');
+    await expect.poll(() => app.page.evaluate(() => window.received)).toEqual([['req-9', 'quit']]);
+  });
+
+  it('sends notices with the sender attached by the runtime', async () => {
+    notices.length = 0;
+    await app.page.evaluate(() => {
+      window.quorvel.windows.closeReady('req-1');
+      window.quorvel.windows.closeReady('req-2', 'Could not save');
+      window.quorvel.onDeepLink(() => undefined);
+    });
+    await expect.poll(() => notices.length).toBe(3);
+    expect(notices).toEqual([
+      { channel: 'window:close-flush-ready', senderId: app.window.webContents.id, args: ['req-1'] },
+      { channel: 'window:close-flush-ready', senderId: app.window.webContents.id, args: ['req-2', 'Could not save'] },
+      { channel: 'deeplink:ready', senderId: app.window.webContents.id, args: [] },
+    ]);
+  });
+});
+
+describe('what a page may not do', () => {
+  let server: http.Server;
+  let frameOrigin = '';
+
+  beforeAll(async () => {
+    server = http.createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end('<p>other origin</p>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    frameOrigin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    app.desktop.pages.allowOrigins([frameOrigin]);
+  });
+
+  afterAll(() => {
+    server.closeAllConnections();
+    return new Promise((resolve) => server.close(resolve));
+  });
+
+  it('a frame of another origin gets no bridge and its direct calls are refused', async () => {
+    await app.page.evaluate(async (src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.append(frame);
+      await new Promise((resolve) => frame.addEventListener('load', resolve));
+    }, `${frameOrigin}/frame`);
+    const frame = app.page.frames().find((f) => f.url().startsWith(frameOrigin))!;
+    const seen = await frame.evaluate(async () => {
+      const raw = (window as unknown as Record<string, (m: string) => Promise<string>>).__quorvelRuntime;
+      const direct = raw
+        ? await raw('i' + JSON.stringify([1, 'app:info', []])).then(
+            (reply) => `answered ${reply}`,
+            (error: Error) => error.message,
+          )
+        : 'no binding';
+      return { bridge: typeof (window as { quorvel?: unknown }).quorvel, direct };
+    });
+    expect(seen.bridge).toBe('undefined');
+    expect(seen.direct).not.toMatch(/^answered/);
+  });
+
+  it('new windows are refused and web links among them open outside', async () => {
+    const pagesBefore = app.browser.contexts()[0]!.pages().length;
+    await app.page.evaluate(() => {
+      window.open('https://example.invalid/popup');
+      document.getElementById('web-link')!.click();
+    });
+    await expect.poll(() => app.opened).toEqual([
+      'https://example.invalid/popup',
+      'https://example.invalid/docs',
+    ]);
+    expect(app.browser.contexts()[0]!.pages()).toHaveLength(pagesBefore);
+  });
+
+  it('an app link becomes an open-url event and the page stays', async () => {
+    await app.page.click('#app-link');
+    await expect.poll(() => openUrls).toEqual(['quorvel://note/n-1']);
+    expect(app.page.url()).toBe(`${app.desktop.pages.appOrigin}/`);
+  });
+
+  it('navigation away from the app origin is refused', async () => {
+    await app.page.evaluate(() => (location.href = 'https://example.invalid/away'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app.page.url()).toBe(`${app.desktop.pages.appOrigin}/`);
+  });
+});
