@@ -1,5 +1,6 @@
 // npm test: set up, then the type check, lint, unit tests and end-to-end tests, in that order.
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bootstrap } from './bootstrap.mjs';
@@ -8,13 +9,19 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 bootstrap({ required: ['chromium'] });
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const onPath = (name) =>
+  (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, name)));
+// Without a display the end-to-end tests get a virtual one, so windows are real app windows.
+const needsDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+const withDisplay = (command, args) =>
+  needsDisplay && onPath('xvfb-run') ? ['xvfb-run', ['-a', command, ...args]] : [command, args];
 const steps = [
   ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
   ['lint', bin('eslint'), ['.']],
   ['import rules', process.execPath, ['scripts/check-imports.mjs']],
   ['unit tests', bin('vitest'), ['run']],
   ['build', process.execPath, ['scripts/build.mjs']],
-  ['end-to-end tests', bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts']],
+  ['end-to-end tests', ...withDisplay(bin('vitest'), ['run', '--config', 'vitest.e2e.config.ts'])],
 ];
 for (const [name, command, args] of steps) {
   console.log(`\n[test] ${name}`);

@@ -1,6 +1,5 @@
 // The real runtime: Debian's Chromium through playwright-core, with the
 // desktop's own services on Linux.
-import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Desktop, Shell } from '../api.js';
 import { createDesktop } from '../core/desktop.js';
@@ -60,15 +59,13 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     notifications: createLinuxNotifications(),
     shell: options.shell ?? createLinuxShell(),
     clipboard: createLinuxClipboard(),
-    lock: async (userData, onSecondInstance) => {
-      await mkdir(userData, { recursive: true, mode: 0o700 });
-      return acquireInstanceLock({
+    lock: (userData, onSecondInstance) =>
+      acquireInstanceLock({
         socketPath: instanceSocketPath(userData),
         argv: process.argv.slice(2),
         cwd: process.cwd(),
         onSecondInstance,
-      });
-    },
+      }),
     exit: options.exit ?? ((code) => process.exit(code)),
   });
 }

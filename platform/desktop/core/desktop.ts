@@ -113,20 +113,19 @@ class RuntimeWindow implements DesktopWindow {
         return undefined;
       },
     );
-    const self = this;
     this.webContents = {
       id: this.id,
-      isDestroyed: () => self.#destroyed,
-      getURL: () => self.#page?.url() ?? self.#url,
-      send(channel, ...args) {
-        const page = self.#page;
-        if (self.#destroyed || !page) return;
+      isDestroyed: () => this.#destroyed,
+      getURL: () => this.#page?.url() ?? this.#url,
+      send: (channel, ...args) => {
+        const page = this.#page;
+        if (this.#destroyed || !page) return;
         page.deliver(channel, args).catch((error) => {
-          if (!self.#destroyed) console.error(`[desktop] send on ${channel} failed`, error);
+          if (!this.#destroyed) console.error(`[desktop] send on ${channel} failed`, error);
         });
       },
-      reload: () => self.#withHost((host) => host.reload()),
-      on: (event, listener) => self.#contentsEvents.on(event, listener),
+      reload: () => this.#withHost((host) => host.reload()),
+      on: (event, listener) => this.#contentsEvents.on(event, listener),
     };
   }
 
