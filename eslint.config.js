@@ -7,11 +7,19 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: {
-      globals: { console: 'readonly', process: 'readonly', URL: 'readonly', setTimeout: 'readonly' },
+      globals: {
+        console: 'readonly',
+        process: 'readonly',
+        URL: 'readonly',
+        setTimeout: 'readonly',
+      },
     },
     rules: {
       '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'no-undef': 'off',
     },
   },
@@ -19,7 +27,10 @@ export default tseslint.config(
     // Main-process code uses the runtime's API, never the browser driver itself.
     files: ['main/**', 'bridge/**', 'renderer/**'],
     rules: {
-      'no-restricted-imports': ['error', { paths: ['playwright-core'], patterns: ['**/chromium/chromium-*'] }],
+      'no-restricted-imports': [
+        'error',
+        { paths: ['playwright-core'], patterns: ['**/chromium/chromium-*'] },
+      ],
     },
   },
 );

@@ -12,7 +12,9 @@ export default defineConfig({
         },
       },
       // Window code runs against a DOM.
-      { test: { name: 'renderer', include: ['renderer/**/*.test.{ts,tsx}'], environment: 'jsdom' } },
+      {
+        test: { name: 'renderer', include: ['renderer/**/*.test.{ts,tsx}'], environment: 'jsdom' },
+      },
     ],
   },
 });

@@ -1,7 +1,8 @@
 // Bridge benchmark. Each figure is a ratio against a baseline measured in the
 // same run: a small call against a bare driver evaluate, a 16 MiB binary call
 // against the same bytes sent by a bare evaluate, and the built app's launch
-// to first paint against a bare Chromium launch of an empty app window.
+// to first paint against a bare Chromium launch of an empty app window. The
+// bare figures come from a browser driven over its pipe, as ours is.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -14,54 +15,81 @@ const BINARY_CALLS = 8;
 const BINARY_BYTES = 16 * 1024 * 1024;
 const LAUNCHES = 5;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
+const QUIET = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+async function bareChromium(url: string) {
+  const data = tempDir('quorvel-bench-bare-');
+  const context = await chromium.launchPersistentContext(data.path, {
+    executablePath: findChromium(process.env.QUORVEL_CHROMIUM),
+    headless: !process.env.DISPLAY,
+    viewport: null,
+    args: [...QUIET, `--app=${url}`],
+  });
+  const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  return {
+    page,
+    async close() {
+      await context.close();
+      data.remove();
+    },
+  };
+}
+
+/** The same work on a bare browser driven over its pipe: a tiny evaluate, and 16 MiB page → driver. */
+async function bareFigures() {
+  const bare = await bareChromium('data:text/html,<p>bare</p>');
+  try {
+    for (let i = 0; i < 100; i++) await bare.page.evaluate(() => 1);
+    let started = performance.now();
+    for (let i = 0; i < SMALL_CALLS; i++) await bare.page.evaluate(() => 1);
+    const smallMs = (performance.now() - started) / SMALL_CALLS;
+    const times: number[] = [];
+    for (let i = 0; i < BINARY_CALLS; i++) {
+      started = performance.now();
+      await bare.page.evaluate((size) => {
+        const bytes = new Uint8Array(size).map((_, i) => i & 255);
+        return (bytes as unknown as { toBase64(): string }).toBase64();
+      }, BINARY_BYTES);
+      times.push(performance.now() - started);
+    }
+    return { smallMs, binaryMs: median(times) };
+  } finally {
+    await bare.close();
+  }
+}
+
+/** A small call and a 16 MiB binary call through the bridge, timed inside the page. */
 async function bridgeFigures() {
   const app = await startRuntime((desktop) => {
     desktop.ipc.handle(CHANNELS.appInfo, () => ({ version: 'bench' }));
     desktop.ipc.handle(CHANNELS.audioDiskAppend, (_event, _id, bytes: Buffer) => bytes.length);
   });
   try {
-    const page = app.page;
-    // Warm both paths before timing.
-    for (let i = 0; i < 100; i++) await page.evaluate(() => 1);
-    await page.evaluate(async () => {
-      for (let i = 0; i < 100; i++) await window.quorvel.app.info();
-    });
-
-    let started = performance.now();
-    for (let i = 0; i < SMALL_CALLS; i++) await page.evaluate(() => 1);
-    const bareMs = (performance.now() - started) / SMALL_CALLS;
-
-    const bridgeMs = await page.evaluate(async (calls) => {
-      const begin = performance.now();
-      for (let i = 0; i < calls; i++) await window.quorvel.app.info();
-      return (performance.now() - begin) / calls;
-    }, SMALL_CALLS);
-
-    const binaryMs = await page.evaluate(
-      async ({ calls, size }) => {
-        const bytes = new Uint8Array(size).map((_, i) => i & 255);
+    return await app.page.evaluate(
+      async ({ calls, binaryCalls, size }) => {
+        for (let i = 0; i < 100; i++) await window.quorvel.app.info();
+        let begin = performance.now();
+        for (let i = 0; i < calls; i++) await window.quorvel.app.info();
+        const smallMs = (performance.now() - begin) / calls;
         const times: number[] = [];
-        for (let i = 0; i < calls; i++) {
-          const begin = performance.now();
+        for (let i = 0; i < binaryCalls; i++) {
+          begin = performance.now();
+          const bytes = new Uint8Array(size).map((_, i) => i & 255);
           await window.quorvel.audio.disk.append('bench', bytes);
           times.push(performance.now() - begin);
         }
-        return times.sort((a, b) => a - b)[Math.floor(calls / 2)]!;
+        return { smallMs, binaryMs: times.sort((a, b) => a - b)[Math.floor(binaryCalls / 2)]! };
       },
-      { calls: BINARY_CALLS, size: BINARY_BYTES },
+      { calls: SMALL_CALLS, binaryCalls: BINARY_CALLS, size: BINARY_BYTES },
     );
-
-    // Baseline: the same bytes as one bare evaluate argument, as base64 (the driver's own form).
-    const payload = Buffer.alloc(BINARY_BYTES, 7).toString('base64');
-    const bareBinary: number[] = [];
-    for (let i = 0; i < BINARY_CALLS; i++) {
-      started = performance.now();
-      await page.evaluate((text) => text.length, payload);
-      bareBinary.push(performance.now() - started);
-    }
-    return { bareMs, bridgeMs, binaryMs, bareBinaryMs: median(bareBinary) };
   } finally {
     await app.stop();
   }
@@ -86,7 +114,11 @@ async function appLaunchMs(): Promise<number> {
   const port = await freePort();
   const started = Date.now();
   const child = spawn(process.execPath, [path.join(out, 'main', 'index.js')], {
-    env: { ...process.env, QUORVEL_APP_DATA: data.path, QUORVEL_REMOTE_DEBUGGING_PORT: String(port) },
+    env: {
+      ...process.env,
+      QUORVEL_APP_DATA: data.path,
+      QUORVEL_REMOTE_DEBUGGING_PORT: String(port),
+    },
     stdio: 'ignore',
   });
   const exited = new Promise((resolve) => child.on('exit', resolve));
@@ -105,29 +137,16 @@ async function appLaunchMs(): Promise<number> {
 }
 
 async function bareLaunchMs(): Promise<number> {
-  const data = tempDir('quorvel-bench-bare-');
   const started = Date.now();
-  const context = await chromium.launchPersistentContext(data.path, {
-    executablePath: findChromium(process.env.QUORVEL_CHROMIUM),
-    headless: !process.env.DISPLAY,
-    viewport: null,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--app=data:text/html,<p>empty</p>',
-    ],
-  });
+  const bare = await bareChromium('data:text/html,<p>empty</p>');
   try {
-    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    return (await firstPaintAt(page)) - started;
+    return (await firstPaintAt(bare.page)) - started;
   } finally {
-    await context.close();
-    data.remove();
+    await bare.close();
   }
 }
 
+const bare = await bareFigures();
 const bridge = await bridgeFigures();
 const appLaunch: number[] = [];
 const bareLaunch: number[] = [];
@@ -137,11 +156,30 @@ for (let i = 0; i < LAUNCHES; i++) {
 }
 const mib = BINARY_BYTES / (1024 * 1024);
 const rows = [
-  ['small call round trip', `${(bridge.bridgeMs * 1000).toFixed(0)} µs`, `bare evaluate ${(bridge.bareMs * 1000).toFixed(0)} µs`, bridge.bridgeMs / bridge.bareMs],
-  ['16 MiB binary call', `${(mib / (bridge.binaryMs / 1000)).toFixed(0)} MiB/s`, `bare evaluate ${(mib / (bridge.bareBinaryMs / 1000)).toFixed(0)} MiB/s`, bridge.binaryMs / bridge.bareBinaryMs],
-  ['launch to first paint', `${median(appLaunch).toFixed(0)} ms`, `bare Chromium ${median(bareLaunch).toFixed(0)} ms`, median(appLaunch) / median(bareLaunch)],
+  [
+    'small call round trip',
+    `${(bridge.smallMs * 1000).toFixed(0)} µs`,
+    `bare evaluate ${(bare.smallMs * 1000).toFixed(0)} µs`,
+    bridge.smallMs / bare.smallMs,
+  ],
+  [
+    '16 MiB binary call',
+    `${(mib / (bridge.binaryMs / 1000)).toFixed(0)} MiB/s`,
+    `bare evaluate ${(mib / (bare.binaryMs / 1000)).toFixed(0)} MiB/s`,
+    bridge.binaryMs / bare.binaryMs,
+  ],
+  [
+    'launch to first paint',
+    `${median(appLaunch).toFixed(0)} ms`,
+    `bare Chromium ${median(bareLaunch).toFixed(0)} ms`,
+    median(appLaunch) / median(bareLaunch),
+  ],
 ] as const;
-console.log(`bridge benchmark (${process.env.DISPLAY ? 'display' : 'headless'}; ratio = ours / baseline, time)`);
+console.log(
+  `bridge benchmark (${process.env.DISPLAY ? 'display' : 'headless'}; ratio = ours / baseline, time)`,
+);
 for (const [name, ours, baseline, ratio] of rows) {
-  console.log(`${name.padEnd(24)} ${ours.padStart(12)}   ${baseline.padEnd(28)} ratio ${ratio.toFixed(2)}`);
+  console.log(
+    `${name.padEnd(24)} ${ours.padStart(12)}   ${baseline.padEnd(28)} ratio ${ratio.toFixed(2)}`,
+  );
 }

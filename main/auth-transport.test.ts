@@ -3,7 +3,10 @@ import { createAuthTransport } from './auth-transport.js';
 
 function transport(send: (input: string | Request, init?: RequestInit) => Promise<Response>) {
   const lines: string[] = [];
-  const log = { info: (l: string) => lines.push(`info ${l}`), error: (l: string) => lines.push(`error ${l}`) };
+  const log = {
+    info: (l: string) => lines.push(`info ${l}`),
+    error: (l: string) => lines.push(`error ${l}`),
+  };
   let clock = 0;
   const authFetch = createAuthTransport(send, log, () => (clock += 7));
   return { authFetch, lines };
@@ -11,9 +14,24 @@ function transport(send: (input: string | Request, init?: RequestInit) => Promis
 
 describe('the sign-in kit transport', () => {
   it.each([
-    ['a URL text', 'https://id.example/token?code=secret#frag', undefined, 'GET https://id.example/token'],
-    ['a URL object', new URL('https://id.example/a/b?x=1'), { method: 'POST' }, 'POST https://id.example/a/b'],
-    ['a request object', new Request('https://id.example/r?q=2', { method: 'PUT' }), undefined, 'PUT https://id.example/r'],
+    [
+      'a URL text',
+      'https://id.example/token?code=secret#frag',
+      undefined,
+      'GET https://id.example/token',
+    ],
+    [
+      'a URL object',
+      new URL('https://id.example/a/b?x=1'),
+      { method: 'POST' },
+      'POST https://id.example/a/b',
+    ],
+    [
+      'a request object',
+      new Request('https://id.example/r?q=2', { method: 'PUT' }),
+      undefined,
+      'PUT https://id.example/r',
+    ],
   ])('logs %s without its query', async (_case, input, init, logged) => {
     const { authFetch, lines } = transport(async () => new Response('ok', { status: 201 }));
     await authFetch(input, init);

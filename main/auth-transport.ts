@@ -17,8 +17,15 @@ function target(input: string | URL | Request): string {
   return url.origin + url.pathname;
 }
 
-export function createAuthTransport(send: Fetch, log: Log = console, now = () => performance.now()) {
-  return async function authFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+export function createAuthTransport(
+  send: Fetch,
+  log: Log = console,
+  now = () => performance.now(),
+) {
+  return async function authFetch(
+    input: string | URL | Request,
+    init?: RequestInit,
+  ): Promise<Response> {
     const method = init?.method ?? (input instanceof Request ? input.method : undefined) ?? 'GET';
     const where = target(input);
     const timeout = AbortSignal.timeout(AUTH_REQUEST_TIMEOUT_MS);

@@ -5,7 +5,11 @@ import { earlyCallback } from './early-callback.js';
 
 function openUrl(app: ReturnType<typeof createFakeDesktop>['desktop']['app'], url: string) {
   let prevented = false;
-  app.emit('open-url', { preventDefault: () => void (prevented = true), defaultPrevented: false }, url);
+  app.emit(
+    'open-url',
+    { preventDefault: () => void (prevented = true), defaultPrevented: false },
+    url,
+  );
   return prevented;
 }
 

@@ -12,7 +12,9 @@ export function earlyCallback(app: DesktopApp, redirectUri: string) {
     if (!URL.canParse(text)) return false;
     const url = new URL(text);
     return (
-      url.protocol === redirect.protocol && url.host === redirect.host && url.pathname === redirect.pathname
+      url.protocol === redirect.protocol &&
+      url.host === redirect.host &&
+      url.pathname === redirect.pathname
     );
   };
   const stop = app.on('open-url', (event: PreventableEvent, url: string) => {

@@ -69,7 +69,12 @@ export const mainParts: MainParts = {
     'attachmentsList',
   ]),
   registerRemoteAttachmentIpc: pending(['attachmentsCache', 'attachmentsDownload']),
-  registerClipboardFilesIpc: pending(['clipboardFiles', 'clipboardSave', 'clipboardUpload', 'clipboardConsume']),
+  registerClipboardFilesIpc: pending([
+    'clipboardFiles',
+    'clipboardSave',
+    'clipboardUpload',
+    'clipboardConsume',
+  ]),
   serveAttachmentsProtocol: nothingYet,
   serveRemoteAttachmentProtocol: nothingYet,
   registerAppleNotesIpc: pending(['appleNotesList', 'appleNotesRead']),

@@ -70,7 +70,10 @@ describe('main start-up', () => {
         () => 'answered',
         (error: Error) => error.message,
       );
-      expect(outcome === 'answered' || outcome === `${CHANNELS[key]} is not available yet`, key).toBe(true);
+      expect(
+        outcome === 'answered' || outcome === `${CHANNELS[key]} is not available yet`,
+        key,
+      ).toBe(true);
     }
     await expect(fake.invoke(window!, CHANNELS.appInfo)).resolves.toMatchObject({
       buildNumber: '1',
@@ -138,7 +141,10 @@ describe('shut-down', () => {
     const fake = createFakeDesktop();
     const parts: MainParts = {
       ...mainParts,
-      createIdentityKit: () => ({ registerProtocol: () => undefined, cleanup: () => void order.push('kit') }),
+      createIdentityKit: () => ({
+        registerProtocol: () => undefined,
+        cleanup: () => void order.push('kit'),
+      }),
       closeStore: () => void order.push('store'),
     };
     await startMain({ desktop: fake.desktop, env: {}, settings: loadBuildSettings({}) }, parts);
@@ -157,11 +163,17 @@ describe('remote debugging', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const appendSwitch = vi.spyOn(fake.desktop.app, 'appendSwitch');
     await startMain(
-      { desktop: fake.desktop, env: { QUORVEL_REMOTE_DEBUGGING_PORT: '9333' }, settings: loadBuildSettings({}) },
+      {
+        desktop: fake.desktop,
+        env: { QUORVEL_REMOTE_DEBUGGING_PORT: '9333' },
+        settings: loadBuildSettings({}),
+      },
       mainParts,
     );
     expect(appendSwitch).toHaveBeenCalledWith('remote-debugging-port', '9333');
-    expect(warn.mock.calls.some(([line]) => String(line).includes('remote debugging is open'))).toBe(honoured);
+    expect(
+      warn.mock.calls.some(([line]) => String(line).includes('remote debugging is open')),
+    ).toBe(honoured);
     warn.mockRestore();
   });
 });

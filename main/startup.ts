@@ -84,6 +84,7 @@ export async function startMain(ctx: MainContext, parts: MainParts): Promise<boo
   // A second start has handed its arguments to the running one; nothing else
   // of start-up may run, or it would hold a second kit, store and window.
   if (!(await app.requestSingleInstanceLock())) {
+    console.log('[main] quorvel is already running; this start was handed to it');
     app.quit();
     return false;
   }

@@ -7,7 +7,8 @@ const heading = document.createElement('h1');
 heading.textContent = 'Quorvel';
 const status = document.createElement('p');
 status.id = 'bridge-status';
-status.textContent = 'quorvel' in window
-  ? `Connected to the app on ${window.quorvel.platform}.`
-  : 'The app bridge is missing.';
+status.textContent =
+  'quorvel' in window
+    ? `Connected to the app on ${window.quorvel.platform}.`
+    : 'The app bridge is missing.';
 root.append(heading, status);

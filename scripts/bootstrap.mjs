@@ -50,7 +50,9 @@ function installSystemPackages({ required }) {
     return;
   }
   const list = missing.map(({ debian, why }) => `  ${debian} (${why})`).join('\n');
-  console.error(`[setup] missing system packages:\n${list}\nInstall them, for example: sudo apt-get install ${names.join(' ')}`);
+  console.error(
+    `[setup] missing system packages:\n${list}\nInstall them, for example: sudo apt-get install ${names.join(' ')}`,
+  );
   if (required.some((program) => missing.some((m) => m.program === program))) process.exit(1);
 }
 

@@ -1,7 +1,7 @@
 // Builds everything the app runs from into out/: the main program and its
 // search worker (Node), the runtime's page script and the bridge preload
 // (classic scripts for every page), and the window application (Vite).
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as esbuild from 'esbuild';
@@ -12,8 +12,12 @@ const out = path.join(root, 'out');
 const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 
 export async function buildAll({ quiet = false } = {}) {
-  rmSync(out, { recursive: true, force: true });
-  const common = { bundle: true, sourcemap: 'linked', logLevel: quiet ? 'warning' : 'info', absWorkingDir: root };
+  const common = {
+    bundle: true,
+    sourcemap: 'linked',
+    logLevel: quiet ? 'warning' : 'info',
+    absWorkingDir: root,
+  };
   await Promise.all([
     esbuild.build({
       ...common,
@@ -47,7 +51,10 @@ export async function buildAll({ quiet = false } = {}) {
       target: 'chrome120',
     }),
   ]);
-  await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'warn' : 'info' });
+  await viteBuild({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: quiet ? 'warn' : 'info',
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

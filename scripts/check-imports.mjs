@@ -32,15 +32,22 @@ export function violations(file, source) {
   const found = [];
   for (const [, specifier] of source.matchAll(SPECIFIER)) {
     if (!specifier.startsWith('.')) continue;
-    const target = path.relative(root, path.resolve(path.dirname(file), specifier)).split(path.sep)[0];
-    if (forbidden.includes(target)) found.push(`${path.relative(root, file)} imports ${specifier} (${room}/ may not use ${target}/)`);
+    const target = path
+      .relative(root, path.resolve(path.dirname(file), specifier))
+      .split(path.sep)[0];
+    if (forbidden.includes(target))
+      found.push(
+        `${path.relative(root, file)} imports ${specifier} (${room}/ may not use ${target}/)`,
+      );
   }
   return found;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const found = Object.keys(FORBIDDEN).flatMap((room) =>
-    [...sourceFiles(path.join(root, room))].flatMap((file) => violations(file, readFileSync(file, 'utf8'))),
+    [...sourceFiles(path.join(root, room))].flatMap((file) =>
+      violations(file, readFileSync(file, 'utf8')),
+    ),
   );
   if (found.length) {
     console.error(found.join('\n'));

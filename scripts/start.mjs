@@ -12,9 +12,13 @@ await buildAll({ quiet: true });
 if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.log('[start] no display (DISPLAY is not set): the app runs with headless Chromium');
 }
-const app = spawn(process.execPath, [path.join(root, 'out', 'main', 'index.js'), ...process.argv.slice(2)], {
-  stdio: 'inherit',
-  cwd: root,
-});
+const app = spawn(
+  process.execPath,
+  [path.join(root, 'out', 'main', 'index.js'), ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+    cwd: root,
+  },
+);
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => app.kill(signal));
 app.on('exit', (code) => process.exit(code ?? 0));

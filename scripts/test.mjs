@@ -10,9 +10,12 @@ bootstrap({ required: ['chromium'] });
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const onPath = (name) =>
-  (process.env.PATH ?? '').split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, name)));
+  (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .some((dir) => dir && existsSync(path.join(dir, name)));
 // Without a display the end-to-end tests get a virtual one, so windows are real app windows.
-const needsDisplay = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+const needsDisplay =
+  process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 const withDisplay = (command, args) =>
   needsDisplay && onPath('xvfb-run') ? ['xvfb-run', ['-a', command, ...args]] : [command, args];
 const steps = [

@@ -19,7 +19,8 @@ export interface AppEvents {
   activate: [];
 }
 
-export type PathName = 'appData' | 'userData' | 'logs' | 'resources' | 'home' | 'downloads' | 'temp';
+export type PathName =
+  'appData' | 'userData' | 'logs' | 'resources' | 'home' | 'downloads' | 'temp';
 
 export interface DesktopApp {
   readonly isPackaged: boolean;

@@ -5,7 +5,8 @@ const bytes: BytesCodec = {
   toBase64: (b) => Buffer.from(b).toString('base64'),
   fromBase64: (t) => Buffer.from(t, 'base64'),
 };
-const roundTrip = (value: unknown) => decodeValue(JSON.parse(JSON.stringify(encodeValue(value, bytes))), bytes);
+const roundTrip = (value: unknown) =>
+  decodeValue(JSON.parse(JSON.stringify(encodeValue(value, bytes))), bytes);
 
 describe('the wire codec', () => {
   it.each([

@@ -42,7 +42,9 @@ afterAll(async () => {
 
 describe('the app', () => {
   it('opens the main window on the app page with the bridge, and prints the user-data folder', async () => {
-    await expect.poll(() => page.textContent('#bridge-status')).toContain('Connected to the app on linux');
+    await expect
+      .poll(() => page.textContent('#bridge-status'))
+      .toContain('Connected to the app on linux');
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1200, 800]);
     expect(first.output()).toContain(`[main] user data: ${path.join(data.path, 'Quorvel (Dev)')}`);
   });

@@ -48,7 +48,9 @@ describe('the bridge in a real window', () => {
     expect(await app.page.evaluate(() => window.bridgeAtFirstScript)).toBe('object');
     const frozen = await app.page.evaluate(() => {
       const bridge = window.quorvel as unknown as Record<string, unknown>;
-      return Object.isFrozen(bridge) && Object.isFrozen(bridge.local) && bridge.platform === 'linux';
+      return (
+        Object.isFrozen(bridge) && Object.isFrozen(bridge.local) && bridge.platform === 'linux'
+      );
     });
     expect(frozen).toBe(true);
   });
@@ -111,8 +113,15 @@ describe('the bridge in a real window', () => {
         [...new Uint8Array(await crypto.subtle.digest('SHA-256', b))]
           .map((v) => v.toString(16).padStart(2, '0'))
           .join('');
-      const back = (await window.quorvel.audio.disk.append('rec-1', bytes)) as unknown as Uint8Array;
-      return { sent: await digest(bytes), back: await digest(back as Uint8Array<ArrayBuffer>), isBytes: back instanceof Uint8Array };
+      const back = (await window.quorvel.audio.disk.append(
+        'rec-1',
+        bytes,
+      )) as unknown as Uint8Array;
+      return {
+        sent: await digest(bytes),
+        back: await digest(back as Uint8Array<ArrayBuffer>),
+        isBytes: back instanceof Uint8Array,
+      };
     }, size);
     expect(echoed).toEqual({ length: size, sha256: result.sent });
     expect(result.back).toBe(result.sent);
@@ -151,7 +160,11 @@ describe('the bridge in a real window', () => {
     await expect.poll(() => notices.length).toBe(3);
     expect(notices).toEqual([
       { channel: 'window:close-flush-ready', senderId: app.window.webContents.id, args: ['req-1'] },
-      { channel: 'window:close-flush-ready', senderId: app.window.webContents.id, args: ['req-2', 'Could not save'] },
+      {
+        channel: 'window:close-flush-ready',
+        senderId: app.window.webContents.id,
+        args: ['req-2', 'Could not save'],
+      },
       { channel: 'deeplink:ready', senderId: app.window.webContents.id, args: [] },
     ]);
   });
@@ -185,7 +198,8 @@ describe('what a page may not do', () => {
     }, `${frameOrigin}/frame`);
     const frame = app.page.frames().find((f) => f.url().startsWith(frameOrigin))!;
     const seen = await frame.evaluate(async () => {
-      const raw = (window as unknown as Record<string, (m: string) => Promise<string>>).__quorvelRuntime;
+      const raw = (window as unknown as Record<string, (m: string) => Promise<string>>)
+        .__quorvelRuntime;
       const direct = raw
         ? await raw('i' + JSON.stringify([1, 'app:info', []])).then(
             (reply) => `answered ${reply}`,
@@ -204,10 +218,9 @@ describe('what a page may not do', () => {
       window.open('https://example.invalid/popup');
       document.getElementById('web-link')!.click();
     });
-    await expect.poll(() => app.opened).toEqual([
-      'https://example.invalid/popup',
-      'https://example.invalid/docs',
-    ]);
+    await expect
+      .poll(() => app.opened)
+      .toEqual(['https://example.invalid/popup', 'https://example.invalid/docs']);
     expect(app.browser.contexts()[0]!.pages()).toHaveLength(pagesBefore);
   });
 

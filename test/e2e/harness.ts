@@ -71,7 +71,9 @@ export interface RuntimeUnderTest {
 }
 
 /** Our runtime with one window on the fixture page; `setup` registers handlers before it opens. */
-export async function startRuntime(setup: (desktop: Desktop) => void = () => undefined): Promise<RuntimeUnderTest> {
+export async function startRuntime(
+  setup: (desktop: Desktop) => void = () => undefined,
+): Promise<RuntimeUnderTest> {
   const data = tempDir('quorvel-e2e-');
   const opened: string[] = [];
   let exited!: () => void;

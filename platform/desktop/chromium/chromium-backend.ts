@@ -39,7 +39,10 @@ interface Run {
   preload: string | undefined;
 }
 
-export function createChromiumBackend(settings: PageSettings, options: ChromiumOptions): WindowBackend {
+export function createChromiumBackend(
+  settings: PageSettings,
+  options: ChromiumOptions,
+): WindowBackend {
   const hosts = new Map<Page, ChromiumPage>();
   let run: Promise<Run> | undefined;
   let opening: Promise<unknown> = Promise.resolve();
@@ -69,7 +72,8 @@ ${preloadSource}
       `--app=data:text/html,<html style="background:${background}"></html>`,
       `--window-size=${first.width},${first.height}`,
     ];
-    if (settings.remoteDebuggingPort) args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`);
+    if (settings.remoteDebuggingPort)
+      args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`);
     const context = await chromium.launchPersistentContext(
       path.join(settings.userData(), 'browser-profile'),
       {

@@ -15,7 +15,8 @@ import {
 } from '../wire.js';
 
 export const nodeBytes: BytesCodec = {
-  toBase64: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  toBase64: (bytes) =>
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
   fromBase64: (text) => Buffer.from(text, 'base64'),
 };
 
@@ -174,7 +175,8 @@ export class ChromiumPage implements PageHost {
   async deliver(channel: string, args: unknown[]): Promise<void> {
     const text = JSON.stringify([channel, encodeValue(args, nodeBytes)]);
     await this.page.evaluate(
-      ([name, payload]) => (window as unknown as Record<string, (t: string) => void>)[name]!(payload),
+      ([name, payload]) =>
+        (window as unknown as Record<string, (t: string) => void>)[name]!(payload),
       [DISPATCHER_NAME, text] as const,
     );
   }
@@ -206,7 +208,9 @@ export class ChromiumPage implements PageHost {
   setBackgroundColor(color: string): void {
     const value = rgba(color);
     if (value) {
-      this.session.send('Emulation.setDefaultBackgroundColorOverride', { color: value }).catch(() => undefined);
+      this.session
+        .send('Emulation.setDefaultBackgroundColorOverride', { color: value })
+        .catch(() => undefined);
     }
   }
   setAccelerators(accelerators: string[]): void {
@@ -220,7 +224,9 @@ export class ChromiumPage implements PageHost {
       .catch(() => undefined);
   }
   applyTheme(source: ThemeSource): void {
-    this.page.emulateMedia({ colorScheme: source === 'system' ? null : source }).catch(() => undefined);
+    this.page
+      .emulateMedia({ colorScheme: source === 'system' ? null : source })
+      .catch(() => undefined);
   }
   #windowBounds(bounds: Record<string, unknown>): void {
     this.session

@@ -41,13 +41,16 @@ export async function appFile(root: string, pathname: string): Promise<Fulfilmen
   }
   const file = path.resolve(root, '.' + path.posix.normalize('/' + relative));
   if (file !== root && !file.startsWith(root + path.sep)) return notFound;
-  const candidates = path.extname(file) ? [file] : [path.join(file, 'index.html'), path.join(root, 'index.html')];
+  const candidates = path.extname(file)
+    ? [file]
+    : [path.join(file, 'index.html'), path.join(root, 'index.html')];
   for (const candidate of candidates) {
     const info = await stat(candidate).catch(() => undefined);
     if (!info?.isFile()) continue;
     return {
       status: 200,
-      contentType: CONTENT_TYPES[path.extname(candidate).toLowerCase()] ?? 'application/octet-stream',
+      contentType:
+        CONTENT_TYPES[path.extname(candidate).toLowerCase()] ?? 'application/octet-stream',
       headers: { 'cache-control': 'no-cache' },
       body: await readFile(candidate),
     };
@@ -66,7 +69,11 @@ async function fromResponse(response: Response): Promise<Fulfilment> {
 function webRequest(request: PageRequest, url: string): Request {
   const method = request.method();
   const body = method === 'GET' || method === 'HEAD' ? undefined : request.postDataBuffer();
-  return new Request(url, { method, headers: request.headers(), body: body ? new Uint8Array(body) : undefined });
+  return new Request(url, {
+    method,
+    headers: request.headers(),
+    body: body ? new Uint8Array(body) : undefined,
+  });
 }
 
 export interface RouteEvents {
@@ -94,7 +101,8 @@ export function createRouteHandler(settings: PageSettings, events: RouteEvents) 
         if (topFrame) events.navigationStarted(request);
         const source = settings.appSource;
         if (!source) return await route.fulfill(notFound);
-        if ('folder' in source) return await route.fulfill(await appFile(source.folder, url.pathname));
+        if ('folder' in source)
+          return await route.fulfill(await appFile(source.folder, url.pathname));
         const upstream = new URL(url.pathname + url.search, source.devServer).href;
         return await route.fulfill(await fromResponse(await fetch(webRequest(request, upstream))));
       }
@@ -102,7 +110,10 @@ export function createRouteHandler(settings: PageSettings, events: RouteEvents) 
       if (topFrame) return await refuse(route, `${url.origin} (navigation)`, true);
       const scheme = url.protocol.slice(0, -1);
       const handler = settings.schemes.get(scheme);
-      if (handler) return await route.fulfill(await fromResponse(await handler(webRequest(request, url.href))));
+      if (handler)
+        return await route.fulfill(
+          await fromResponse(await handler(webRequest(request, url.href))),
+        );
       if (settings.allowedOrigins.has(url.origin)) return await route.continue();
       return await refuse(route, url.origin === 'null' ? `${scheme}:` : url.origin);
     } catch (error) {

@@ -82,7 +82,10 @@ describe('the runtime core', () => {
     const clicks: unknown[] = [];
     const window = fake.desktop.windows.create({ width: 10, height: 10 });
     fake.desktop.menu.setApplicationMenu([
-      { label: 'File', submenu: [{ label: 'New', accelerator: 'CmdOrCtrl+N', click: (w) => clicks.push(w?.id) }] },
+      {
+        label: 'File',
+        submenu: [{ label: 'New', accelerator: 'CmdOrCtrl+N', click: (w) => clicks.push(w?.id) }],
+      },
     ]);
     const page = await fake.page(window);
     await vi.waitFor(() => expect(page.accelerators).toEqual(['CmdOrCtrl+N']));

@@ -295,7 +295,11 @@ class Core {
   runAccelerator(pressed: string): void {
     const find = (items: MenuItem[]): MenuItem | undefined => {
       for (const item of items) {
-        if (item.accelerator && normaliseAccelerator(item.accelerator, this.platform) === pressed && item.enabled !== false) {
+        if (
+          item.accelerator &&
+          normaliseAccelerator(item.accelerator, this.platform) === pressed &&
+          item.enabled !== false
+        ) {
           return item;
         }
         const inner = item.submenu && find(item.submenu);
@@ -357,12 +361,14 @@ export function createDesktop(options: DesktopOptions): Desktop {
     getName: () => name,
     setName: (value) => void (name = value),
     getPath(which) {
-      if (which === 'userData') return paths.get('userData') ?? path.join(paths.get('appData')!, name);
+      if (which === 'userData')
+        return paths.get('userData') ?? path.join(paths.get('appData')!, name);
       if (which === 'logs') return paths.get('logs') ?? path.join(app.getPath('userData'), 'logs');
       return paths.get(which)!;
     },
     setPath(which, value) {
-      if (ready && which === 'userData') throw new Error('The user-data folder must be set before ready');
+      if (ready && which === 'userData')
+        throw new Error('The user-data folder must be set before ready');
       paths.set(which, value);
     },
     setAppUserModelId: () => undefined,
@@ -417,7 +423,9 @@ export function createDesktop(options: DesktopOptions): Desktop {
       return;
     }
     // An approved quit must finish even when the browser does not answer.
-    const timeout = new Promise((resolve) => setTimeout(resolve, options.shutdownTimeoutMs ?? 5000).unref());
+    const timeout = new Promise((resolve) =>
+      setTimeout(resolve, options.shutdownTimeoutMs ?? 5000).unref(),
+    );
     await Promise.race([backend?.shutdown().catch(() => undefined), timeout]);
     await lock?.release().catch(() => undefined);
     options.exit(0);
@@ -477,7 +485,9 @@ export function createDesktop(options: DesktopOptions): Desktop {
       themeEvents.emit('updated');
     },
     get shouldUseDarkColors() {
-      return themeSource === 'dark' || (themeSource === 'system' && (options.systemDark?.() ?? false));
+      return (
+        themeSource === 'dark' || (themeSource === 'system' && (options.systemDark?.() ?? false))
+      );
     },
     on: (event, listener) => themeEvents.on(event, listener),
   };
@@ -490,7 +500,9 @@ export function createDesktop(options: DesktopOptions): Desktop {
     pages: {
       appOrigin: options.appOrigin,
       setAppRoot(source) {
-        settings.appSource = /^https?:\/\//.test(source) ? { devServer: source } : { folder: source };
+        settings.appSource = /^https?:\/\//.test(source)
+          ? { devServer: source }
+          : { folder: source };
       },
       allowOrigins: (origins) => void (settings.allowedOrigins = new Set(origins)),
     },

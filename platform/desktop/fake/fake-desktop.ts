@@ -9,7 +9,8 @@ import { createRecordingNotifications } from '../shell/notifications.js';
 import { decodeValue, encodeValue, type BytesCodec } from '../wire.js';
 
 const nodeBytes: BytesCodec = {
-  toBase64: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
+  toBase64: (bytes) =>
+    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
   fromBase64: (text) => Buffer.from(text, 'base64'),
 };
 
@@ -167,7 +168,9 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop
     page,
     async invoke(window, channel, ...args) {
       const host = await page(window);
-      return roundTrip(await host.signals.invoke(channel, roundTrip(args) as unknown[], host.url()));
+      return roundTrip(
+        await host.signals.invoke(channel, roundTrip(args) as unknown[], host.url()),
+      );
     },
     async notice(window, channel, ...args) {
       const host = await page(window);

@@ -122,7 +122,8 @@ function dispatch(text: string): void {
 
 function deepFreeze<T>(value: T): T {
   if (value && (typeof value === 'object' || typeof value === 'function')) {
-    for (const key of Reflect.ownKeys(value)) deepFreeze((value as Record<PropertyKey, unknown>)[key]);
+    for (const key of Reflect.ownKeys(value))
+      deepFreeze((value as Record<PropertyKey, unknown>)[key]);
     Object.freeze(value);
   }
   return value;
@@ -187,14 +188,20 @@ function installGuards(): void {
   let handlerProperty: ((event: BeforeUnloadEvent) => unknown) | null = null;
   const addListener = window.addEventListener.bind(window);
   const removeListener = window.removeEventListener.bind(window);
-  define('addEventListener', (type: string, listener: EventListenerOrEventListenerObject, options?: unknown) => {
-    if (type === 'beforeunload') pageHandlers.add(listener);
-    else addListener(type, listener, options as AddEventListenerOptions);
-  });
-  define('removeEventListener', (type: string, listener: EventListenerOrEventListenerObject, options?: unknown) => {
-    if (type === 'beforeunload') pageHandlers.delete(listener);
-    else removeListener(type, listener, options as EventListenerOptions);
-  });
+  define(
+    'addEventListener',
+    (type: string, listener: EventListenerOrEventListenerObject, options?: unknown) => {
+      if (type === 'beforeunload') pageHandlers.add(listener);
+      else addListener(type, listener, options as AddEventListenerOptions);
+    },
+  );
+  define(
+    'removeEventListener',
+    (type: string, listener: EventListenerOrEventListenerObject, options?: unknown) => {
+      if (type === 'beforeunload') pageHandlers.delete(listener);
+      else removeListener(type, listener, options as EventListenerOptions);
+    },
+  );
   Object.defineProperty(window, 'onbeforeunload', {
     get: () => handlerProperty,
     set: (handler) => (handlerProperty = typeof handler === 'function' ? handler : null),

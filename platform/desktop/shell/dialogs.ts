@@ -13,7 +13,9 @@ export function createLinuxDialogs(): Dialogs {
       const fallback = box.defaultId ?? 0;
       const zenity = findProgram('zenity');
       if (!zenity) {
-        console.warn(`[desktop] no dialog program; answered "${buttons[fallback]}" to: ${box.message}`);
+        console.warn(
+          `[desktop] no dialog program; answered "${buttons[fallback]}" to: ${box.message}`,
+        );
         return { response: fallback };
       }
       const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
