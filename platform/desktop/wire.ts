@@ -78,29 +78,29 @@ export function decodeValue(value: unknown, bytes: BytesCodec): unknown {
  */
 export const WIRE_PART_CHARS = 8 * 1024 * 1024;
 
-/** The name of the binding the runtime exposes to pages. */
+/** The name of the binding the runtime exposes to pages (a bare CDP binding: one-way, strings only). */
 export const BINDING_NAME = '__quorvelRuntime';
 /** The page-side function that receives events from the main process. */
 export const DISPATCHER_NAME = '__quorvelDispatch';
+/** The page-side function that receives call answers: (callId, text, last). */
+export const REPLY_NAME = '__quorvelReply';
 
 /** First character of a page-to-main message: what the rest of it is. */
 export const Op = {
-  invoke: 'i', // JSON [callId, channel, args] → reply
+  invoke: 'i', // JSON [callId, channel, args]; answered through REPLY_NAME
   notice: 'n', // JSON [channel, args]
   part: 'p', // "<messageId>:<text>" — one slice of a long message
   whole: 'P', // "<messageId>" — the slices so far form one message; handle it
-  pullReply: 'g', // "<replyId>:<index>" → that slice of a long reply
   unload: 'u', // JSON { pageRefused } — the page is being closed by the user
   external: 'x', // JSON { url } — a link the page may not open itself
   accelerator: 'k', // JSON { accelerator } — a menu shortcut was pressed
   focus: 'f', // JSON {} — the window gained focus
 } as const;
 
-/** First character of a reply. */
+/** First character of an answer; a long answer arrives in slices, the first carrying it. */
 export const Reply = {
   value: 'r', // JSON encoded value
   error: 'e', // JSON { message, name }
-  parts: 'c', // "<replyId>:<count>" — pull the reply in slices
 } as const;
 
 export function splitText(text: string, size = WIRE_PART_CHARS): string[] {

@@ -15,12 +15,16 @@ declare global {
 const notices: { channel: string; senderId: number; args: unknown[] }[] = [];
 const openUrls: string[] = [];
 let echoed: { length: number; sha256: string } | undefined;
+let appInfoCalls = 0;
 let app: RuntimeUnderTest;
 
 beforeAll(async () => {
   app = await startRuntime((desktop) => {
     const { ipc } = desktop;
-    ipc.handle(CHANNELS.appInfo, () => ({ version: '0.0.0-e2e', buildNumber: '1' }));
+    ipc.handle(CHANNELS.appInfo, () => {
+      appInfoCalls++;
+      return { version: '0.0.0-e2e', buildNumber: '1' };
+    });
     ipc.handle(CHANNELS.localNotesList, () => {
       throw new Error('Organization ID is invalid');
     });
@@ -197,19 +201,20 @@ describe('what a page may not do', () => {
       await new Promise((resolve) => frame.addEventListener('load', resolve));
     }, `${frameOrigin}/frame`);
     const frame = app.page.frames().find((f) => f.url().startsWith(frameOrigin))!;
-    const seen = await frame.evaluate(async () => {
-      const raw = (window as unknown as Record<string, (m: string) => Promise<string>>)
-        .__quorvelRuntime;
-      const direct = raw
-        ? await raw('i' + JSON.stringify([1, 'app:info', []])).then(
-            (reply) => `answered ${reply}`,
-            (error: Error) => error.message,
-          )
-        : 'no binding';
-      return { bridge: typeof (window as { quorvel?: unknown }).quorvel, direct };
+    const before = appInfoCalls;
+    const seen = await frame.evaluate(() => {
+      const globals = window as unknown as Record<string, unknown>;
+      const raw = globals.__quorvelRuntime as ((m: string) => void) | undefined;
+      raw?.('i' + JSON.stringify([1, 'app:info', []]));
+      return typeof globals.quorvel;
     });
-    expect(seen.bridge).toBe('undefined');
-    expect(seen.direct).not.toMatch(/^answered/);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen).toBe('undefined');
+    expect(appInfoCalls).toBe(before);
+  });
+
+  it('page scripts have only the bridge, not the raw runtime binding', async () => {
+    expect(await app.page.evaluate(() => '__quorvelRuntime' in window)).toBe(false);
   });
 
   it('new windows are refused and web links among them open outside', async () => {

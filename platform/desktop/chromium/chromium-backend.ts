@@ -8,7 +8,6 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import type { WindowOptions } from '../api.js';
 import type { PageHost, PageSignals, WindowBackend } from '../core/backend.js';
 import type { PageSettings } from '../core/desktop.js';
-import { BINDING_NAME } from '../wire.js';
 import { ChromiumPage } from './chromium-page.js';
 import { createRouteHandler } from './routes.js';
 
@@ -100,15 +99,6 @@ ${preloadSource}
       },
     });
     await context.route(() => true, routes);
-    await context.exposeBinding(BINDING_NAME, async (source, message: unknown) => {
-      const host = hosts.get(source.page);
-      const mainFrame = source.frame === source.page.mainFrame();
-      const origin = URL.canParse(source.frame.url()) ? new URL(source.frame.url()).origin : '';
-      if (!host || !mainFrame || origin !== settings.appOrigin || typeof message !== 'string') {
-        throw new Error('The app bridge is not available in this frame');
-      }
-      return host.receive(message);
-    });
     await context.addInitScript({ content: initScript(first.preload) });
     context.on('page', (page) => void adoptStray(page));
     return current;
@@ -173,7 +163,10 @@ ${preloadSource}
         bounds: { width: windowOptions.width, height: windowOptions.height },
       })
       .catch(() => undefined);
-    const host = new ChromiumPage(page, session, windowId, signals, options.headless);
+    const host = await ChromiumPage.attach(page, session, windowId, signals, {
+      appOrigin: settings.appOrigin,
+      headless: options.headless,
+    });
     hosts.set(page, host);
     page.on('close', () => hosts.delete(page));
     if (windowOptions.backgroundColor) host.setBackgroundColor(windowOptions.backgroundColor);

@@ -4,8 +4,10 @@ import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { ThemeSource } from '../api.js';
 import type { PageHost, PageSignals } from '../core/backend.js';
 import {
+  BINDING_NAME,
   DISPATCHER_NAME,
   Op,
+  REPLY_NAME,
   Reply,
   WIRE_PART_CHARS,
   decodeValue,
@@ -30,22 +32,69 @@ function rgba(color: string) {
   return { r: n >> 16, g: (n >> 8) & 255, b: n & 255, a: 1 };
 }
 
+interface ExecutionContext {
+  frameId: string;
+  isDefault: boolean;
+  origin: string;
+}
+
+export interface ChromiumPageOptions {
+  appOrigin: string;
+  headless: boolean;
+}
+
 export class ChromiumPage implements PageHost {
   readonly #partsIn = new Map<string, string[]>();
-  readonly #partsOut = new Map<string, string[]>();
-  #nextReply = 1;
+  readonly #contexts = new Map<number, ExecutionContext>();
+  #mainFrameId = '';
   #unload: { pageRefused: boolean } | undefined;
   #expectingNavigation = 0;
   #accelerators: string[] = [];
   #minimized = false;
   #closed = false;
+  #warnedSender = false;
 
-  constructor(
+  /**
+   * Wires a page: a bare CDP binding carries page messages (half the cost of
+   * the driver's own bindings), answers and events go back by evaluation in
+   * the page's main world.
+   */
+  static async attach(
+    page: Page,
+    session: CDPSession,
+    windowId: number,
+    signals: PageSignals,
+    options: ChromiumPageOptions,
+  ): Promise<ChromiumPage> {
+    const host = new ChromiumPage(page, session, windowId, signals, options);
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      host.#contexts.set(context.id, {
+        frameId: aux.frameId ?? '',
+        isDefault: aux.isDefault === true,
+        origin: context.origin,
+      });
+    });
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+      host.#contexts.delete(executionContextId);
+    });
+    session.on('Runtime.executionContextsCleared', () => host.#contexts.clear());
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      if (name === BINDING_NAME) host.#onMessage(payload, executionContextId);
+    });
+    const { frameTree } = await session.send('Page.getFrameTree');
+    host.#mainFrameId = frameTree.frame.id;
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: BINDING_NAME });
+    return host;
+  }
+
+  private constructor(
     readonly page: Page,
     private readonly session: CDPSession,
     private readonly windowId: number,
     private readonly signals: PageSignals,
-    private readonly headless: boolean,
+    private readonly options: ChromiumPageOptions,
   ) {
     page.on('dialog', (dialog) => void this.#onDialog(dialog));
     page.on('crash', () => signals.crashed('crashed'));
@@ -65,64 +114,88 @@ export class ChromiumPage implements PageHost {
     this.signals.navigationStarted(url);
   }
 
-  /** A message from the page's main frame at the app origin; answers the reply text. */
-  async receive(message: string): Promise<string | undefined> {
+  /** The main world of the top frame at the app origin: the only sender the hub accepts. */
+  #isAppContext(contextId: number): boolean {
+    const context = this.#contexts.get(contextId);
+    return (
+      context !== undefined &&
+      context.isDefault &&
+      context.frameId === this.#mainFrameId &&
+      context.origin === this.options.appOrigin
+    );
+  }
+
+  #appContext(): number | undefined {
+    for (const [id] of this.#contexts) if (this.#isAppContext(id)) return id;
+    return undefined;
+  }
+
+  #onMessage(message: string, contextId: number): void {
+    if (!this.#isAppContext(contextId)) {
+      if (!this.#warnedSender)
+        console.warn('[desktop] ignored bridge messages from a frame outside the app');
+      this.#warnedSender = true;
+      return;
+    }
+    try {
+      this.#receive(message, contextId);
+    } catch (error) {
+      console.error('[desktop] bridge message failed', error);
+    }
+  }
+
+  #receive(message: string, contextId: number): void {
     const op = message[0];
     const rest = message.slice(1);
     switch (op) {
       case Op.invoke: {
-        const [, channel, args] = JSON.parse(rest) as [number, string, unknown];
-        return this.#reply(() =>
+        const [callId, channel, args] = JSON.parse(rest) as [number, string, unknown];
+        void this.#answer(contextId, callId, () =>
           this.signals.invoke(channel, decodeValue(args, nodeBytes) as unknown[], this.page.url()),
         );
+        return;
       }
       case Op.notice: {
         const [channel, args] = JSON.parse(rest) as [string, unknown];
         this.signals.notice(channel, decodeValue(args, nodeBytes) as unknown[], this.page.url());
-        return undefined;
+        return;
       }
       case Op.part: {
         const colon = rest.indexOf(':');
         const id = rest.slice(0, colon);
         const parts = this.#partsIn.get(id) ?? [];
         parts.push(rest.slice(colon + 1));
+        this.#partsIn.set(id, parts);
         if (parts.length * WIRE_PART_CHARS > MAX_MESSAGE_CHARS) {
           this.#partsIn.delete(id);
-          throw new Error('The message is too large');
+          throw new Error('a bridge message is too large');
         }
-        this.#partsIn.set(id, parts);
-        return undefined;
+        return;
       }
       case Op.whole: {
-        const parts = this.#partsIn.get(rest) ?? [];
+        const parts = this.#partsIn.get(rest);
         this.#partsIn.delete(rest);
-        return this.receive(parts.join(''));
-      }
-      case Op.pullReply: {
-        const [id, index] = rest.split(':') as [string, string];
-        const parts = this.#partsOut.get(id);
-        const part = parts?.[Number(index)] ?? '';
-        if (parts && Number(index) === parts.length - 1) this.#partsOut.delete(id);
-        return part;
+        if (parts) this.#receive(parts.join(''), contextId);
+        return;
       }
       case Op.unload:
         this.#unload = JSON.parse(rest);
-        return undefined;
+        return;
       case Op.external:
         this.signals.external(String(JSON.parse(rest).url));
-        return undefined;
+        return;
       case Op.accelerator:
         this.signals.accelerator(String(JSON.parse(rest).accelerator));
-        return undefined;
+        return;
       case Op.focus:
         this.signals.focused();
-        return undefined;
+        return;
       default:
-        throw new Error('Unknown bridge message');
+        throw new Error('unknown bridge message');
     }
   }
 
-  async #reply(run: () => Promise<unknown>): Promise<string> {
+  async #answer(contextId: number, callId: number, run: () => Promise<unknown>): Promise<void> {
     let text: string;
     try {
       text = Reply.value + JSON.stringify(encodeValue(await run(), nodeBytes));
@@ -130,18 +203,33 @@ export class ChromiumPage implements PageHost {
       const { message, name } = error instanceof Error ? error : new Error(String(error));
       text = Reply.error + JSON.stringify({ message, name });
     }
-    if (text.length <= WIRE_PART_CHARS) return text;
-    const id = String(this.#nextReply++);
     const parts = splitText(text);
-    this.#partsOut.set(id, parts);
-    return `${Reply.parts}${id}:${parts.length}`;
+    try {
+      for (let i = 0; i < parts.length; i++) {
+        const last = i === parts.length - 1;
+        await this.#evaluate(
+          contextId,
+          `${REPLY_NAME}(${callId},${JSON.stringify(parts[i])},${last})`,
+        );
+      }
+    } catch {
+      // The page went away or navigated before its answer arrived; nobody waits for it.
+    }
+  }
+
+  async #evaluate(contextId: number, expression: string): Promise<void> {
+    const { exceptionDetails } = await this.session.send('Runtime.evaluate', {
+      expression,
+      contextId,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.text);
   }
 
   async #onDialog(dialog: Dialog): Promise<void> {
     if (dialog.type() !== 'beforeunload') {
       // With a display the user answers the page's own alert or confirm box;
       // headless, nobody can, so it is dismissed.
-      if (this.headless) await dialog.dismiss().catch(() => undefined);
+      if (this.options.headless) await dialog.dismiss().catch(() => undefined);
       return;
     }
     if (this.#expectingNavigation > 0) return void (await dialog.accept().catch(() => undefined));

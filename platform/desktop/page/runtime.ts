@@ -7,6 +7,7 @@ import {
   BINDING_NAME,
   DISPATCHER_NAME,
   Op,
+  REPLY_NAME,
   Reply,
   WIRE_PART_CHARS,
   decodeValue,
@@ -23,7 +24,7 @@ declare const quorvelRuntimeConfig: {
   accelerators: string[];
 };
 
-type Binding = (message: string) => Promise<string | undefined>;
+type Binding = (message: string) => void;
 
 const base64: BytesCodec = {
   toBase64(bytes) {
@@ -49,51 +50,68 @@ const config = quorvelRuntimeConfig;
 // Only the top frame at the app origin gets the hub; the runtime checks the
 // sender again on its side.
 const eligible = window.top === window && location.origin === config.appOrigin;
-const binding = (window as unknown as Record<string, Binding | undefined>)[BINDING_NAME];
+const globals = window as unknown as Record<string, unknown>;
+const binding = globals[BINDING_NAME] as Binding | undefined;
+// Page scripts reach the main process only through what a preload exposes.
+if (eligible) delete globals[BINDING_NAME];
 let nextId = 1;
 
-async function sendText(text: string): Promise<string> {
+/** Sends one message; a long one goes in slices that main joins before handling it. */
+function post(text: string): void {
   if (!binding) throw new Error('The app bridge is not available in this frame');
-  if (text.length <= WIRE_PART_CHARS) return (await binding(text)) ?? '';
+  if (text.length <= WIRE_PART_CHARS) return binding(text);
   const id = nextId++;
-  for (const part of splitText(text)) await binding(`${Op.part}${id}:${part}`);
-  return (await binding(`${Op.whole}${id}`)) ?? '';
+  for (const part of splitText(text)) binding(`${Op.part}${id}:${part}`);
+  binding(`${Op.whole}${id}`);
 }
 
-async function readReply(reply: string): Promise<unknown> {
-  if (reply[0] === Reply.parts) {
-    const [id, count] = reply.slice(1).split(':');
-    let whole = '';
-    for (let i = 0; i < Number(count); i++) {
-      whole += (await binding!(`${Op.pullReply}${id}:${i}`)) ?? '';
-    }
-    reply = whole;
-  }
+interface PendingCall {
+  parts: string[];
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+const pendingCalls = new Map<number, PendingCall>();
+
+function answer(callId: number, text: string, last: boolean): void {
+  const call = pendingCalls.get(callId);
+  if (!call) return;
+  call.parts.push(text);
+  if (!last) return;
+  pendingCalls.delete(callId);
+  const reply = call.parts.join('');
   const body = JSON.parse(reply.slice(1));
   if (reply[0] === Reply.error) {
     const error = new Error(body.message);
     if (body.name && body.name !== 'Error') error.name = body.name;
-    throw error;
+    call.reject(error);
+  } else {
+    call.resolve(decodeValue(body, base64));
   }
-  return decodeValue(body, base64);
 }
 
 function signal(op: string, body: unknown): void {
-  binding?.(op + JSON.stringify(body)).catch(() => undefined);
+  binding?.(op + JSON.stringify(body));
 }
 
 const listeners = new Map<string, Set<PageIpcListener>>();
 
 const ipc: PageIpc = {
-  async invoke(channel, ...args) {
-    const callId = nextId++;
-    const text = Op.invoke + JSON.stringify([callId, channel, encodeValue(args, base64)]);
-    return readReply(await sendText(text));
+  invoke(channel, ...args) {
+    return new Promise((resolve, reject) => {
+      const callId = nextId++;
+      const text = Op.invoke + JSON.stringify([callId, channel, encodeValue(args, base64)]);
+      pendingCalls.set(callId, { parts: [], resolve, reject });
+      try {
+        post(text);
+      } catch (error) {
+        pendingCalls.delete(callId);
+        reject(error);
+      }
+    });
   },
   send(channel, ...args) {
-    sendText(Op.notice + JSON.stringify([channel, encodeValue(args, base64)])).catch((error) =>
-      console.error(`notice ${channel} failed`, error),
-    );
+    post(Op.notice + JSON.stringify([channel, encodeValue(args, base64)]));
   },
   on(channel, listener) {
     // A fresh wrapper per subscription: the same listener subscribed twice is
@@ -143,6 +161,7 @@ export const runtime: PageRuntime = {
 
 if (eligible) {
   define(DISPATCHER_NAME, dispatch);
+  define(REPLY_NAME, answer);
   installGuards();
 }
 
