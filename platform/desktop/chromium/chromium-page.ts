@@ -261,12 +261,11 @@ export class ChromiumPage implements PageHost {
     return this.page.url();
   }
   async deliver(channel: string, args: unknown[]): Promise<void> {
+    const contextId = this.#appContext();
+    // Between documents nobody can be subscribed yet, so the event is lost, as any early event is.
+    if (contextId === undefined) return;
     const text = JSON.stringify([channel, encodeValue(args, nodeBytes)]);
-    await this.page.evaluate(
-      ([name, payload]) =>
-        (window as unknown as Record<string, (t: string) => void>)[name]!(payload),
-      [DISPATCHER_NAME, text] as const,
-    );
+    await this.#evaluate(contextId, `${DISPATCHER_NAME}(${JSON.stringify(text)})`);
   }
   async destroy(): Promise<void> {
     if (this.#closed) return;
