@@ -4,7 +4,8 @@
 // draws as app windows (no tab strip, no address bar).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, Page } from 'playwright-core';
 import type { WindowOptions } from '../api.js';
 import type { PageHost, PageSignals, WindowBackend } from '../core/backend.js';
 import type { PageSettings } from '../core/desktop.js';
@@ -65,6 +66,10 @@ ${preloadSource}
   };
 
   async function launch(first: WindowOptions): Promise<Run> {
+    // Loaded on first use and through require: the driver is one large bundle
+    // whose load through the ES module loader costs a sixth of a second more,
+    // and a second start that only hands over never needs it.
+    const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
     const background = encodeURIComponent(first.backgroundColor ?? '#ffffff');
     const args = [
       ...QUIET_FLAGS,
