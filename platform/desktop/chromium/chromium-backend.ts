@@ -69,7 +69,9 @@ ${preloadSource}
     // Loaded on first use and through require: the driver is one large bundle
     // whose load through the ES module loader costs a sixth of a second more,
     // and a second start that only hands over never needs it.
-    const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+    const { chromium } = createRequire(import.meta.url)(
+      'playwright-core',
+    ) as typeof import('playwright-core');
     const background = encodeURIComponent(first.backgroundColor ?? '#ffffff');
     const args = [
       ...QUIET_FLAGS,

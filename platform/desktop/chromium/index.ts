@@ -55,7 +55,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
         headless,
         pageRuntimeScript: path.join(options.resourcesPath, 'page', 'runtime.js'),
       }),
-    dialogs: () => createLinuxDialogs(),
+    dialogs: createLinuxDialogs(),
     notifications: createLinuxNotifications(),
     shell: options.shell ?? createLinuxShell(),
     clipboard: createLinuxClipboard(),

@@ -10,8 +10,6 @@ import type {
   DesktopApp,
   DesktopWindow,
   Dialogs,
-  IpcEvent,
-  Listener,
   Menu,
   MenuItem,
   Notifications,
@@ -21,14 +19,11 @@ import type {
   Shell,
   Theme,
   ThemeSource,
-  WebContents,
-  WebContentsEvents,
-  WindowEvents,
-  WindowOptions,
   Windows,
 } from '../api.js';
-import type { PageHost, PageSignals, WindowBackend } from './backend.js';
+import type { WindowBackend } from './backend.js';
 import { Hub } from './channel-hub.js';
+import { RuntimeWindow, type WindowCore } from './runtime-window.js';
 import { Emitter, preventableEvent } from './emitter.js';
 import { normaliseAccelerator } from '../accelerator.js';
 
@@ -42,7 +37,6 @@ export interface PageSettings {
   appSource: AppSource;
   allowedOrigins: Set<string>;
   schemes: Map<string, SchemeHandler>;
-  privilegedSchemes: Set<string>;
   accelerators(): string[];
   themeSource(): ThemeSource;
   remoteDebuggingPort?: string;
@@ -65,7 +59,7 @@ export interface DesktopOptions {
   /** The platform's application-data folder, when not the system's own. */
   appDataPath?: string;
   backend(settings: PageSettings): WindowBackend;
-  dialogs(windows: () => DesktopWindow[]): Dialogs;
+  dialogs: Dialogs;
   notifications: Notifications;
   shell: Shell;
   clipboard: Clipboard;
@@ -81,173 +75,11 @@ export interface DesktopOptions {
   shutdownTimeoutMs?: number;
 }
 
-let nextId = 1;
-
-class RuntimeWindow implements DesktopWindow {
-  readonly id = nextId++;
-  readonly webContents: WebContents;
-  readonly #events = new Emitter<WindowEvents>();
-  readonly #contentsEvents = new Emitter<WebContentsEvents>();
-  readonly #host: Promise<PageHost | undefined>;
-  #page: PageHost | undefined;
-  #destroyed = false;
-  #shown = false;
-  #title: string;
-  #url = '';
-
-  constructor(
-    private readonly options: WindowOptions,
-    backend: WindowBackend,
-    private readonly core: Core,
-  ) {
-    this.#title = options.title ?? '';
-    this.#host = backend.openPage(options, this.#signals()).then(
-      (host) => {
-        this.#page = host;
-        if (this.#destroyed) void host.destroy();
-        return host;
-      },
-      (error) => {
-        console.error('[desktop] window open failed', error);
-        this.#finish();
-        return undefined;
-      },
-    );
-    this.webContents = {
-      id: this.id,
-      isDestroyed: () => this.#destroyed,
-      getURL: () => this.#page?.url() ?? this.#url,
-      send: (channel, ...args) => {
-        const page = this.#page;
-        if (this.#destroyed || !page) return;
-        page.deliver(channel, args).catch((error) => {
-          if (!this.#destroyed) console.error(`[desktop] send on ${channel} failed`, error);
-        });
-      },
-      reload: () => this.#withHost((host) => host.reload()),
-      on: (event, listener) => this.#contentsEvents.on(event, listener),
-    };
-  }
-
-  #signals(): PageSignals {
-    const core = this.core;
-    const event = (senderUrl: string): IpcEvent => ({ sender: this.webContents, senderUrl });
-    return {
-      invoke: (channel, args, senderUrl) => core.hub.invoke(event(senderUrl), channel, args),
-      notice: (channel, args, senderUrl) => core.hub.notice(event(senderUrl), channel, args),
-      userClose: async (pageRefused) => {
-        if (pageRefused || this.#destroyed) return false;
-        const close = preventableEvent();
-        this.#events.emit('close', close);
-        return !close.defaultPrevented;
-      },
-      external: (url) => core.openFromPage(url),
-      accelerator: (accelerator) => core.runAccelerator(accelerator),
-      crashed: (reason) => this.#contentsEvents.emit('render-process-gone', { reason }),
-      navigationStarted: (url) =>
-        this.#contentsEvents.emit('did-start-navigation', {
-          url,
-          isMainFrame: true,
-          isSameDocument: false,
-        }),
-      finishedLoad: () => {
-        this.#contentsEvents.emit('did-finish-load');
-        if (!this.#shown) {
-          this.#shown = true;
-          this.#events.emit('ready-to-show');
-        }
-      },
-      focused: () => {
-        this.core.lastFocused = this;
-        this.#events.emit('focus');
-      },
-      closed: () => this.#finish(),
-    };
-  }
-
-  async #withHost(action: (host: PageHost) => void | Promise<void>): Promise<void> {
-    const host = await this.#host;
-    if (host && !this.#destroyed) await action(host);
-  }
-
-  loadURL(url: string): Promise<void> {
-    this.#url = url;
-    return this.#withHost((host) => host.loadURL(url));
-  }
-  show(): void {
-    this.focus();
-  }
-  focus(): void {
-    void this.#withHost((host) => host.focus());
-    this.core.lastFocused = this;
-  }
-  isFocused(): boolean {
-    return this.core.lastFocused === this && !this.#destroyed;
-  }
-  isMinimized(): boolean {
-    return this.#page?.isMinimized() ?? false;
-  }
-  restore(): void {
-    void this.#withHost((host) => host.restore());
-  }
-  setTitle(title: string): void {
-    this.#title = title;
-    void this.#withHost((host) => host.setTitle(title));
-  }
-  getTitle(): string {
-    return this.#title;
-  }
-  getSize(): [number, number] {
-    return [this.options.width, this.options.height];
-  }
-  setBackgroundColor(color: string): void {
-    void this.#withHost((host) => host.setBackgroundColor(color));
-  }
-  applyTheme(source: ThemeSource): void {
-    void this.#withHost((host) => host.applyTheme(source));
-  }
-  /** Pushes the current menu shortcuts to the page. */
-  refreshAccelerators(accelerators: string[]): void {
-    void this.#withHost((host) => host.setAccelerators(accelerators));
-  }
-  close(): void {
-    if (this.#destroyed) return;
-    const event = preventableEvent();
-    this.#events.emit('close', event);
-    if (!event.defaultPrevented) this.destroy();
-  }
-  destroy(): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    const host = this.#page;
-    if (host) {
-      host.destroy().catch((error) => console.error('[desktop] window destroy failed', error));
-    }
-    this.#finish();
-  }
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-  on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): () => void {
-    return this.#events.on(event, listener);
-  }
-
-  #finished = false;
-  #finish(): void {
-    if (this.#finished) return;
-    this.#finished = true;
-    this.#destroyed = true;
-    this.#contentsEvents.emit('destroyed');
-    this.#events.emit('closed');
-    this.core.forget(this);
-  }
-}
-
-class Core {
+class Core implements WindowCore {
   readonly hub: Hub;
   readonly appEvents = new Emitter<AppEvents>();
   readonly windows = new Map<number, RuntimeWindow>();
-  lastFocused: RuntimeWindow | undefined;
+  lastFocused: DesktopWindow | undefined;
   menu: MenuItem[] | null = null;
   quitting = false;
   defaultSchemes = new Set<string>();
@@ -342,7 +174,6 @@ export function createDesktop(options: DesktopOptions): Desktop {
     appSource: undefined,
     allowedOrigins: new Set(),
     schemes: new Map(),
-    privilegedSchemes: new Set(),
     accelerators: () => core.accelerators(),
     themeSource: () => themeSource,
     get remoteDebuggingPort() {
@@ -455,8 +286,10 @@ export function createDesktop(options: DesktopOptions): Desktop {
 
   const protocols: Protocols = {
     registerSchemesAsPrivileged(schemes) {
+      // Every handled scheme is served through the same interception, so the
+      // privileges need no further action; only the timing is checked.
       if (ready) throw new Error('Schemes must be registered as privileged before ready');
-      for (const { scheme } of schemes) settings.privilegedSchemes.add(scheme);
+      void schemes;
     },
     handle(scheme, handler) {
       if (settings.schemes.has(scheme)) throw new Error(`The ${scheme} scheme is already handled`);
@@ -507,7 +340,7 @@ export function createDesktop(options: DesktopOptions): Desktop {
       allowOrigins: (origins) => void (settings.allowedOrigins = new Set(origins)),
     },
     menu,
-    dialogs: options.dialogs(() => windows.all()),
+    dialogs: options.dialogs,
     notifications: options.notifications,
     shell: options.shell,
     clipboard: options.clipboard,

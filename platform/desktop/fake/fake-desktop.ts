@@ -124,7 +124,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop
     resourcesPath: '/nonexistent/resources',
     platform: options.platform ?? 'linux',
     backend: () => backend,
-    dialogs: () => ({
+    dialogs: {
       async showMessageBox(_window, box) {
         messageBoxes.push(box);
         return { response: options.messageBoxResponse ?? 0 };
@@ -132,7 +132,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop
       async showSaveDialog() {
         return { canceled: true };
       },
-    }),
+    },
     notifications,
     shell: {
       openExternal: async () => undefined,

@@ -1,0 +1,186 @@
+// One window of the runtime: the DesktopWindow main code holds, over the page a
+// backend opened for it.
+import type {
+  DesktopWindow,
+  IpcEvent,
+  Listener,
+  ThemeSource,
+  WebContents,
+  WebContentsEvents,
+  WindowEvents,
+  WindowOptions,
+} from '../api.js';
+import type { PageHost, PageSignals, WindowBackend } from './backend.js';
+import type { Hub } from './channel-hub.js';
+import { Emitter, preventableEvent } from './emitter.js';
+
+/** What a window needs of the runtime core. */
+export interface WindowCore {
+  readonly hub: Hub;
+  lastFocused: DesktopWindow | undefined;
+  openFromPage(url: string): void;
+  runAccelerator(accelerator: string): void;
+  forget(window: RuntimeWindow): void;
+}
+
+let nextId = 1;
+
+export class RuntimeWindow implements DesktopWindow {
+  readonly id = nextId++;
+  readonly webContents: WebContents;
+  readonly #events = new Emitter<WindowEvents>();
+  readonly #contentsEvents = new Emitter<WebContentsEvents>();
+  readonly #host: Promise<PageHost | undefined>;
+  #page: PageHost | undefined;
+  #destroyed = false;
+  #shown = false;
+  #title: string;
+  #url = '';
+
+  constructor(
+    private readonly options: WindowOptions,
+    backend: WindowBackend,
+    private readonly core: WindowCore,
+  ) {
+    this.#title = options.title ?? '';
+    this.#host = backend.openPage(options, this.#signals()).then(
+      (host) => {
+        this.#page = host;
+        if (this.#destroyed) void host.destroy();
+        return host;
+      },
+      (error) => {
+        console.error('[desktop] window open failed', error);
+        this.#finish();
+        return undefined;
+      },
+    );
+    this.webContents = {
+      id: this.id,
+      isDestroyed: () => this.#destroyed,
+      getURL: () => this.#page?.url() ?? this.#url,
+      send: (channel, ...args) => {
+        const page = this.#page;
+        if (this.#destroyed || !page) return;
+        page.deliver(channel, args).catch((error) => {
+          if (!this.#destroyed) console.error(`[desktop] send on ${channel} failed`, error);
+        });
+      },
+      reload: () => this.#withHost((host) => host.reload()),
+      on: (event, listener) => this.#contentsEvents.on(event, listener),
+    };
+  }
+
+  #signals(): PageSignals {
+    const core = this.core;
+    const event = (senderUrl: string): IpcEvent => ({ sender: this.webContents, senderUrl });
+    return {
+      invoke: (channel, args, senderUrl) => core.hub.invoke(event(senderUrl), channel, args),
+      notice: (channel, args, senderUrl) => core.hub.notice(event(senderUrl), channel, args),
+      userClose: async (pageRefused) => {
+        if (pageRefused || this.#destroyed) return false;
+        const close = preventableEvent();
+        this.#events.emit('close', close);
+        return !close.defaultPrevented;
+      },
+      external: (url) => core.openFromPage(url),
+      accelerator: (accelerator) => core.runAccelerator(accelerator),
+      crashed: (reason) => this.#contentsEvents.emit('render-process-gone', { reason }),
+      navigationStarted: (url) =>
+        this.#contentsEvents.emit('did-start-navigation', {
+          url,
+          isMainFrame: true,
+          isSameDocument: false,
+        }),
+      finishedLoad: () => {
+        this.#contentsEvents.emit('did-finish-load');
+        if (!this.#shown) {
+          this.#shown = true;
+          this.#events.emit('ready-to-show');
+        }
+      },
+      focused: () => {
+        this.core.lastFocused = this;
+        this.#events.emit('focus');
+      },
+      closed: () => this.#finish(),
+    };
+  }
+
+  async #withHost(action: (host: PageHost) => void | Promise<void>): Promise<void> {
+    const host = await this.#host;
+    if (host && !this.#destroyed) await action(host);
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.#url = url;
+    return this.#withHost((host) => host.loadURL(url));
+  }
+  show(): void {
+    this.focus();
+  }
+  focus(): void {
+    void this.#withHost((host) => host.focus());
+    this.core.lastFocused = this;
+  }
+  isFocused(): boolean {
+    return this.core.lastFocused === this && !this.#destroyed;
+  }
+  isMinimized(): boolean {
+    return this.#page?.isMinimized() ?? false;
+  }
+  restore(): void {
+    void this.#withHost((host) => host.restore());
+  }
+  setTitle(title: string): void {
+    this.#title = title;
+    void this.#withHost((host) => host.setTitle(title));
+  }
+  getTitle(): string {
+    return this.#title;
+  }
+  getSize(): [number, number] {
+    return [this.options.width, this.options.height];
+  }
+  setBackgroundColor(color: string): void {
+    void this.#withHost((host) => host.setBackgroundColor(color));
+  }
+  applyTheme(source: ThemeSource): void {
+    void this.#withHost((host) => host.applyTheme(source));
+  }
+  /** Pushes the current menu shortcuts to the page. */
+  refreshAccelerators(accelerators: string[]): void {
+    void this.#withHost((host) => host.setAccelerators(accelerators));
+  }
+  close(): void {
+    if (this.#destroyed) return;
+    const event = preventableEvent();
+    this.#events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    const host = this.#page;
+    if (host) {
+      host.destroy().catch((error) => console.error('[desktop] window destroy failed', error));
+    }
+    this.#finish();
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  on<E extends keyof WindowEvents>(event: E, listener: Listener<WindowEvents[E]>): () => void {
+    return this.#events.on(event, listener);
+  }
+
+  #finished = false;
+  #finish(): void {
+    if (this.#finished) return;
+    this.#finished = true;
+    this.#destroyed = true;
+    this.#contentsEvents.emit('destroyed');
+    this.#events.emit('closed');
+    this.core.forget(this);
+  }
+}
