@@ -1,5 +1,6 @@
 // One window's page in Chromium: the main side of its bridge messages, its
 // close handshake and its lifecycle events.
+import { nodeBytes } from '../core/node-bytes.js';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { ThemeSource } from '../api.js';
 import type { PageHost, PageSignals } from '../core/backend.js';
@@ -13,14 +14,7 @@ import {
   decodeValue,
   encodeValue,
   splitText,
-  type BytesCodec,
 } from '../wire.js';
-
-export const nodeBytes: BytesCodec = {
-  toBase64: (bytes) =>
-    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-  fromBase64: (text) => Buffer.from(text, 'base64'),
-};
 
 /** A page that sends more than this in one message is refused; it is well above any bridge payload. */
 const MAX_MESSAGE_CHARS = 400 * 1024 * 1024;

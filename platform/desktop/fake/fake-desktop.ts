@@ -1,18 +1,13 @@
 // The in-memory runtime for unit tests of main-process code: windows without
 // browser pages, whose page side the test plays. Values cross the same codec
 // as in the real runtime, so bytes and undefined behave alike.
+import { nodeBytes } from '../core/node-bytes.js';
 import type { Desktop, DesktopWindow, MessageBoxOptions, ThemeSource } from '../api.js';
 import type { PageHost, PageSignals, WindowBackend } from '../core/backend.js';
 import { createDesktop, type InstanceLock } from '../core/desktop.js';
 import { createMemoryClipboard } from '../shell/clipboard.js';
 import { createRecordingNotifications } from '../shell/notifications.js';
-import { decodeValue, encodeValue, type BytesCodec } from '../wire.js';
-
-const nodeBytes: BytesCodec = {
-  toBase64: (bytes) =>
-    Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-  fromBase64: (text) => Buffer.from(text, 'base64'),
-};
+import { decodeValue, encodeValue } from '../wire.js';
 
 const roundTrip = (value: unknown) => decodeValue(encodeValue(value, nodeBytes), nodeBytes);
 
