@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { decodeValue, encodeValue, splitText, type BytesCodec } from './wire.js';
+import {
+  BLOB_MIN_BYTES,
+  BLOB_SLICE_BYTES,
+  blobSlices,
+  decodeValue,
+  encodeValue,
+  joinSlices,
+  splitText,
+  type Blobs,
+  type BytesCodec,
+} from './wire.js';
 
 const bytes: BytesCodec = {
   toBase64: (b) => Buffer.from(b).toString('base64'),
@@ -40,5 +50,40 @@ describe('the wire codec', () => {
   it('splits long text into parts that join back', () => {
     expect(splitText('abcdefg', 3)).toEqual(['abc', 'def', 'g']);
     expect(splitText('', 3)).toEqual([]);
+  });
+});
+
+describe('blobs', () => {
+  it('moves large byte arrays out of the text and back, small ones stay inline', () => {
+    const large = Buffer.alloc(BLOB_MIN_BYTES, 7);
+    const small = Uint8Array.from([1, 2, 3]);
+    const blobs: Blobs = [];
+    const text = JSON.stringify(encodeValue({ large, small, list: [large] }, bytes, blobs));
+    expect(text.length).toBeLessThan(200);
+    expect(blobs).toHaveLength(2);
+    const slices = blobs.map((blob) =>
+      [...blobSlices(blob, bytes)].map((s) => bytes.fromBase64(s)),
+    );
+    const back = decodeValue(JSON.parse(text), bytes, slices.map(joinSlices)) as {
+      large: Uint8Array;
+      small: Uint8Array;
+      list: Uint8Array[];
+    };
+    expect(large.equals(back.large) && large.equals(back.list[0]!)).toBe(true);
+    expect(back.small).toEqual(Buffer.from(small));
+  });
+
+  it('slices a blob into whole base64 pieces that join back byte for byte', () => {
+    const blob = Uint8Array.from({ length: 3 * 4 + 2 }, (_, i) => i * 17);
+    const slices = [...blobSlices(blob, bytes, 3)];
+    expect(slices).toHaveLength(5);
+    expect(Buffer.from(joinSlices(slices.map((s) => bytes.fromBase64(s))))).toEqual(
+      Buffer.from(blob),
+    );
+    expect(BLOB_SLICE_BYTES % 3).toBe(0);
+  });
+
+  it('fails a message whose blob is missing', () => {
+    expect(() => decodeValue({ $: 'B', v: 0 }, bytes, [])).toThrow('missing');
   });
 });

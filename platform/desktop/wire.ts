@@ -2,10 +2,14 @@
 // JSON alone loses `undefined` (inside arrays it becomes null), bytes and
 // non-finite numbers, so those travel as tagged objects; an object that has a
 // "$" key of its own is wrapped so that it can't be mistaken for a tag.
+// Large byte arrays leave the text altogether: they travel beside it as blobs,
+// in base64 slices, because one string of 256 MiB as base64 (and its JSON copy)
+// is more than a page's heap holds.
 
 type Tagged =
   | { $: 'u' }
   | { $: 'b'; v: string }
+  | { $: 'B'; v: number }
   | { $: 'n'; v: 'NaN' | 'Infinity' | '-Infinity' }
   | { $: 'i'; v: string }
   | { $: 'o'; v: Record<string, unknown> };
@@ -15,7 +19,20 @@ export interface BytesCodec {
   fromBase64(text: string): Uint8Array;
 }
 
-export function encodeValue(value: unknown, bytes: BytesCodec): unknown {
+/** Byte arrays at least this long travel as blobs when the message carries any. */
+export const BLOB_MIN_BYTES = 256 * 1024;
+/** One slice of a blob; a multiple of 3, so each slice is whole base64 on its own. */
+export const BLOB_SLICE_BYTES = 6 * 1024 * 1024;
+
+/** Collects a message's blobs while encoding, or hands them out while decoding. */
+export type Blobs = Uint8Array[];
+
+function encodeBytes(view: Uint8Array, bytes: BytesCodec, blobs?: Blobs): Tagged {
+  if (blobs && view.byteLength >= BLOB_MIN_BYTES) return { $: 'B', v: blobs.push(view) - 1 };
+  return { $: 'b', v: bytes.toBase64(view) };
+}
+
+export function encodeValue(value: unknown, bytes: BytesCodec, blobs?: Blobs): unknown {
   switch (typeof value) {
     case 'undefined':
       return { $: 'u' } satisfies Tagged;
@@ -31,27 +48,28 @@ export function encodeValue(value: unknown, bytes: BytesCodec): unknown {
       return { $: 'u' } satisfies Tagged;
   }
   if (value === null) return null;
-  if (value instanceof Uint8Array) return { $: 'b', v: bytes.toBase64(value) } satisfies Tagged;
-  if (value instanceof ArrayBuffer) {
-    return { $: 'b', v: bytes.toBase64(new Uint8Array(value)) } satisfies Tagged;
-  }
+  if (value instanceof Uint8Array) return encodeBytes(value, bytes, blobs);
+  if (value instanceof ArrayBuffer) return encodeBytes(new Uint8Array(value), bytes, blobs);
   if (ArrayBuffer.isView(value)) {
-    const view = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-    return { $: 'b', v: bytes.toBase64(view) } satisfies Tagged;
+    return encodeBytes(
+      new Uint8Array(value.buffer, value.byteOffset, value.byteLength),
+      bytes,
+      blobs,
+    );
   }
-  if (Array.isArray(value)) return value.map((item) => encodeValue(item, bytes));
+  if (Array.isArray(value)) return value.map((item) => encodeValue(item, bytes, blobs));
   if (value instanceof Date) return value.toISOString();
   if (value instanceof Error) return { message: value.message, name: value.name };
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = encodeValue(item, bytes);
+    out[key] = encodeValue(item, bytes, blobs);
   }
   return '$' in out ? ({ $: 'o', v: out } satisfies Tagged) : out;
 }
 
-export function decodeValue(value: unknown, bytes: BytesCodec): unknown {
+export function decodeValue(value: unknown, bytes: BytesCodec, blobs: Blobs = []): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => decodeValue(item, bytes));
+  if (Array.isArray(value)) return value.map((item) => decodeValue(item, bytes, blobs));
   const record = value as Record<string, unknown>;
   const fields = record.$ === 'o' ? (record.v as Record<string, unknown>) : record;
   if (fields === record) {
@@ -60,6 +78,11 @@ export function decodeValue(value: unknown, bytes: BytesCodec): unknown {
         return undefined;
       case 'b':
         return bytes.fromBase64(record.v as string);
+      case 'B': {
+        const blob = blobs[record.v as number];
+        if (!blob) throw new Error('A binary value of the message is missing');
+        return blob;
+      }
       case 'n':
         return Number(record.v);
       case 'i':
@@ -67,7 +90,7 @@ export function decodeValue(value: unknown, bytes: BytesCodec): unknown {
     }
   }
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(fields)) out[key] = decodeValue(item, bytes);
+  for (const [key, item] of Object.entries(fields)) out[key] = decodeValue(item, bytes, blobs);
   return out;
 }
 
@@ -84,6 +107,8 @@ export const BINDING_NAME = '__quorvelRuntime';
 export const DISPATCHER_NAME = '__quorvelDispatch';
 /** The page-side function that receives call answers: (callId, text, last). */
 export const REPLY_NAME = '__quorvelReply';
+/** The page-side function that receives one blob slice of a call answer: (callId, blobIndex, base64). */
+export const REPLY_BLOB_NAME = '__quorvelReplyBlob';
 
 /** First character of a page-to-main message: what the rest of it is. */
 export const Op = {
@@ -91,6 +116,7 @@ export const Op = {
   notice: 'n', // JSON [channel, args]
   part: 'p', // "<messageId>:<text>" — one slice of a long message
   whole: 'P', // "<messageId>" — the slices so far form one message; handle it
+  blob: 'b', // "<messageId>:<blobIndex>:<base64>" — one slice of a blob of the message with that id
   unload: 'u', // JSON { pageRefused } — the page is being closed by the user
   external: 'x', // JSON { url } — a link the page may not open itself
   accelerator: 'k', // JSON { accelerator } — a menu shortcut was pressed
@@ -102,6 +128,29 @@ export const Reply = {
   value: 'r', // JSON encoded value
   error: 'e', // JSON { message, name }
 } as const;
+
+/** A blob as base64 slices of BLOB_SLICE_BYTES. */
+export function* blobSlices(
+  blob: Uint8Array,
+  bytes: BytesCodec,
+  sliceBytes = BLOB_SLICE_BYTES,
+): Generator<string> {
+  for (let i = 0; i < blob.byteLength; i += sliceBytes) {
+    yield bytes.toBase64(blob.subarray(i, i + sliceBytes));
+  }
+}
+
+/** Joins the slices a blob arrived in. */
+export function joinSlices(slices: readonly Uint8Array[]): Uint8Array {
+  if (slices.length === 1) return slices[0]!;
+  const whole = new Uint8Array(slices.reduce((sum, slice) => sum + slice.byteLength, 0));
+  let offset = 0;
+  for (const slice of slices) {
+    whole.set(slice, offset);
+    offset += slice.byteLength;
+  }
+  return whole;
+}
 
 export function splitText(text: string, size = WIRE_PART_CHARS): string[] {
   const parts: string[] = [];

@@ -102,35 +102,40 @@ describe('the bridge in a real window', () => {
     });
   });
 
-  it('carries a 16 MiB binary both ways byte for byte', async () => {
-    const size = 16 * 1024 * 1024;
-    const result = await app.page.evaluate(async (size) => {
-      const bytes = new Uint8Array(size);
-      let x = 0x2545f491;
-      for (let i = 0; i < size; i++) {
-        x ^= x << 13;
-        x ^= x >>> 17;
-        x ^= x << 5;
-        bytes[i] = x & 0xff;
-      }
-      const digest = async (b: Uint8Array<ArrayBuffer>) =>
-        [...new Uint8Array(await crypto.subtle.digest('SHA-256', b))]
-          .map((v) => v.toString(16).padStart(2, '0'))
-          .join('');
-      const back = (await window.quorvel.audio.disk.append(
-        'rec-1',
-        bytes,
-      )) as unknown as Uint8Array;
-      return {
-        sent: await digest(bytes),
-        back: await digest(back as Uint8Array<ArrayBuffer>),
-        isBytes: back instanceof Uint8Array,
-      };
-    }, size);
-    expect(echoed).toEqual({ length: size, sha256: result.sent });
-    expect(result.back).toBe(result.sent);
-    expect(result.isBytes).toBe(true);
-  });
+  // 16 MiB is a typical attachment; 256 MiB is the largest a window may send.
+  it.each([16, 256])(
+    'carries a %i MiB binary both ways byte for byte',
+    { timeout: 180_000 },
+    async (mib) => {
+      const size = mib * 1024 * 1024;
+      const result = await app.page.evaluate(async (size) => {
+        const bytes = new Uint8Array(size);
+        let x = 0x2545f491;
+        for (let i = 0; i < size; i++) {
+          x ^= x << 13;
+          x ^= x >>> 17;
+          x ^= x << 5;
+          bytes[i] = x & 0xff;
+        }
+        const digest = async (b: Uint8Array<ArrayBuffer>) =>
+          [...new Uint8Array(await crypto.subtle.digest('SHA-256', b))]
+            .map((v) => v.toString(16).padStart(2, '0'))
+            .join('');
+        const back = (await window.quorvel.audio.disk.append(
+          'rec-1',
+          bytes,
+        )) as unknown as Uint8Array;
+        return {
+          sent: await digest(bytes),
+          back: await digest(back as Uint8Array<ArrayBuffer>),
+          isBytes: back instanceof Uint8Array,
+        };
+      }, size);
+      expect(echoed).toEqual({ length: size, sha256: result.sent });
+      expect(result.back).toBe(result.sent);
+      expect(result.isBytes).toBe(true);
+    },
+  );
 
   it('delivers events to each subscription until it is undone', async () => {
     await app.page.evaluate(() => {

@@ -8,16 +8,33 @@ import {
   BINDING_NAME,
   DISPATCHER_NAME,
   Op,
+  REPLY_BLOB_NAME,
   REPLY_NAME,
   Reply,
   WIRE_PART_CHARS,
+  blobSlices,
   decodeValue,
   encodeValue,
   splitText,
+  type Blobs,
 } from '../wire.js';
 
-/** A page that sends more than this in one message is refused; it is well above any bridge payload. */
+/** A page that sends more than this in one message is refused; it is above any bridge payload (256 MiB). */
 const MAX_MESSAGE_CHARS = 400 * 1024 * 1024;
+const MAX_MESSAGE_BYTES = 300 * 1024 * 1024;
+
+/** "a:b:rest:with:colons" split at its first `count` colons. */
+function splitOnce(text: string, count: number): string[] {
+  const out: string[] = [];
+  let start = 0;
+  for (let i = 0; i < count; i++) {
+    const colon = text.indexOf(':', start);
+    out.push(text.slice(start, colon));
+    start = colon + 1;
+  }
+  out.push(text.slice(start));
+  return out;
+}
 
 function rgba(color: string) {
   const hex = /^#([0-9a-f]{6})$/i.exec(color)?.[1];
@@ -39,6 +56,7 @@ export interface ChromiumPageOptions {
 
 export class ChromiumPage implements PageHost {
   readonly #partsIn = new Map<string, string[]>();
+  readonly #blobsIn = new Map<string, { slices: Buffer[][]; bytes: number }>();
   readonly #contexts = new Map<number, ExecutionContext>();
   #mainFrameId = '';
   #unload: { pageRefused: boolean } | undefined;
@@ -143,15 +161,29 @@ export class ChromiumPage implements PageHost {
     const rest = message.slice(1);
     switch (op) {
       case Op.invoke: {
-        const [callId, channel, args] = JSON.parse(rest) as [number, string, unknown];
+        const [callId, channel, encoded] = JSON.parse(rest) as [number, string, unknown];
+        const args = this.#decode(callId, encoded);
         void this.#answer(contextId, callId, () =>
-          this.signals.invoke(channel, decodeValue(args, nodeBytes) as unknown[], this.page.url()),
+          this.signals.invoke(channel, args, this.page.url()),
         );
         return;
       }
       case Op.notice: {
-        const [channel, args] = JSON.parse(rest) as [string, unknown];
-        this.signals.notice(channel, decodeValue(args, nodeBytes) as unknown[], this.page.url());
+        const [id, channel, encoded] = JSON.parse(rest) as [number, string, unknown];
+        this.signals.notice(channel, this.#decode(id, encoded), this.page.url());
+        return;
+      }
+      case Op.blob: {
+        const [id, index, slice] = splitOnce(rest, 2) as [string, string, string];
+        const blobs = this.#blobsIn.get(id) ?? { slices: [], bytes: 0 };
+        const bytes = Buffer.from(slice, 'base64');
+        blobs.bytes += bytes.byteLength;
+        (blobs.slices[Number(index)] ??= []).push(bytes);
+        this.#blobsIn.set(id, blobs);
+        if (blobs.bytes > MAX_MESSAGE_BYTES) {
+          this.#blobsIn.delete(id);
+          throw new Error('a bridge message is too large');
+        }
         return;
       }
       case Op.part: {
@@ -189,16 +221,31 @@ export class ChromiumPage implements PageHost {
     }
   }
 
+  /** The arguments of a message, with the blobs that came before it. */
+  #decode(id: number, encoded: unknown): unknown[] {
+    const blobs = this.#blobsIn.get(String(id));
+    this.#blobsIn.delete(String(id));
+    const joined = (blobs?.slices ?? []).map((slices) => Buffer.concat(slices));
+    return decodeValue(encoded, nodeBytes, joined) as unknown[];
+  }
+
   async #answer(contextId: number, callId: number, run: () => Promise<unknown>): Promise<void> {
     let text: string;
+    const blobs: Blobs = [];
     try {
-      text = Reply.value + JSON.stringify(encodeValue(await run(), nodeBytes));
+      text = Reply.value + JSON.stringify(encodeValue(await run(), nodeBytes, blobs));
     } catch (error) {
+      blobs.length = 0;
       const { message, name } = error instanceof Error ? error : new Error(String(error));
       text = Reply.error + JSON.stringify({ message, name });
     }
     const parts = splitText(text);
     try {
+      for (const [index, blob] of blobs.entries()) {
+        for (const slice of blobSlices(blob, nodeBytes)) {
+          await this.#evaluate(contextId, `${REPLY_BLOB_NAME}(${callId},${index},"${slice}")`);
+        }
+      }
       for (let i = 0; i < parts.length; i++) {
         const last = i === parts.length - 1;
         await this.#evaluate(

@@ -7,12 +7,16 @@ import {
   BINDING_NAME,
   DISPATCHER_NAME,
   Op,
+  REPLY_BLOB_NAME,
   REPLY_NAME,
   Reply,
   WIRE_PART_CHARS,
+  blobSlices,
   decodeValue,
   encodeValue,
+  joinSlices,
   splitText,
+  type Blobs,
   type BytesCodec,
 } from '../wire.js';
 import type { PageIpc, PageIpcListener, PageRuntime } from './api.js';
@@ -56,17 +60,23 @@ const binding = globals[BINDING_NAME] as Binding | undefined;
 if (eligible) delete globals[BINDING_NAME];
 let nextId = 1;
 
-/** Sends one message; a long one goes in slices that main joins before handling it. */
-function post(text: string): void {
+/**
+ * Sends one message: its blobs first, slice by slice, then its text; a long
+ * text goes in slices that main joins before handling it.
+ */
+function post(id: number, text: string, blobs: Blobs): void {
   if (!binding) throw new Error('The app bridge is not available in this frame');
+  blobs.forEach((blob, index) => {
+    for (const slice of blobSlices(blob, base64)) binding(`${Op.blob}${id}:${index}:${slice}`);
+  });
   if (text.length <= WIRE_PART_CHARS) return binding(text);
-  const id = nextId++;
   for (const part of splitText(text)) binding(`${Op.part}${id}:${part}`);
   binding(`${Op.whole}${id}`);
 }
 
 interface PendingCall {
   parts: string[];
+  blobs: Uint8Array[][];
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -86,8 +96,13 @@ function answer(callId: number, text: string, last: boolean): void {
     if (body.name && body.name !== 'Error') error.name = body.name;
     call.reject(error);
   } else {
-    call.resolve(decodeValue(body, base64));
+    call.resolve(decodeValue(body, base64, call.blobs.map(joinSlices)));
   }
+}
+
+function answerBlob(callId: number, index: number, slice: string): void {
+  const call = pendingCalls.get(callId);
+  if (call) (call.blobs[index] ??= []).push(base64.fromBase64(slice));
 }
 
 function signal(op: string, body: unknown): void {
@@ -100,10 +115,11 @@ const ipc: PageIpc = {
   invoke(channel, ...args) {
     return new Promise((resolve, reject) => {
       const callId = nextId++;
-      const text = Op.invoke + JSON.stringify([callId, channel, encodeValue(args, base64)]);
-      pendingCalls.set(callId, { parts: [], resolve, reject });
+      const blobs: Blobs = [];
+      const text = Op.invoke + JSON.stringify([callId, channel, encodeValue(args, base64, blobs)]);
+      pendingCalls.set(callId, { parts: [], blobs: [], resolve, reject });
       try {
-        post(text);
+        post(callId, text, blobs);
       } catch (error) {
         pendingCalls.delete(callId);
         reject(error);
@@ -111,7 +127,9 @@ const ipc: PageIpc = {
     });
   },
   send(channel, ...args) {
-    post(Op.notice + JSON.stringify([channel, encodeValue(args, base64)]));
+    const id = nextId++;
+    const blobs: Blobs = [];
+    post(id, Op.notice + JSON.stringify([id, channel, encodeValue(args, base64, blobs)]), blobs);
   },
   on(channel, listener) {
     // A fresh wrapper per subscription: the same listener subscribed twice is
@@ -162,6 +180,7 @@ export const runtime: PageRuntime = {
 if (eligible) {
   define(DISPATCHER_NAME, dispatch);
   define(REPLY_NAME, answer);
+  define(REPLY_BLOB_NAME, answerBlob);
   installGuards();
 }
 
