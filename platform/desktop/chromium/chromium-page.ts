@@ -122,6 +122,9 @@ export class ChromiumPage implements PageHost {
   }
 
   navigationStarted(url: string): void {
+    // A message cut short by the navigation will never be finished.
+    this.#partsIn.clear();
+    this.#blobsIn.clear();
     this.#unload = undefined;
     this.signals.navigationStarted(url);
   }
