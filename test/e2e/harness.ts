@@ -66,6 +66,8 @@ export interface RuntimeUnderTest {
   window: DesktopWindow;
   page: Page;
   browser: Browser;
+  /** The development debugging port the second driver attaches on. */
+  port: number;
   opened: string[];
   stop(): Promise<void>;
 }
@@ -112,17 +114,19 @@ export async function startRuntime(
   await window.loadURL(`${desktop.pages.appOrigin}/`);
   const browser = await attach(port);
   const page = await findPage(browser, (url) => url.startsWith(desktop.pages.appOrigin));
-  return {
+  const underTest: RuntimeUnderTest = {
     desktop,
     window,
     page,
     browser,
+    port,
     opened,
     async stop() {
-      await browser.close().catch(() => undefined);
+      await underTest.browser.close().catch(() => undefined);
       desktop.app.quit();
       await exit;
       data.remove();
     },
   };
+  return underTest;
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import path from 'node:path';
-import { findPage, out, startRuntime, type RuntimeUnderTest } from './harness.js';
+import { attach, findPage, out, startRuntime, type RuntimeUnderTest } from './harness.js';
 
 let app: RuntimeUnderTest;
 
@@ -101,5 +101,19 @@ describe('windows', () => {
     page.goto('chrome://crash').catch(() => undefined);
     expect(await gone).toBeTruthy();
     win.destroy();
+  });
+
+  it('opens a window again after the last one closed, in a new browser run', async () => {
+    for (const window of app.desktop.windows.all()) window.destroy();
+    await expect.poll(() => app.browser.isConnected()).toBe(false);
+    const win = app.desktop.windows.create({
+      width: 900,
+      height: 600,
+      preload: path.join(out, 'preload', 'bridge.js'),
+    });
+    await win.loadURL(`${app.desktop.pages.appOrigin}/?again`);
+    app.browser = await attach(app.port);
+    const page = await findPage(app.browser, (url) => url.endsWith('?again'));
+    expect(await page.evaluate(() => typeof window.quorvel.app.info)).toBe('function');
   });
 });

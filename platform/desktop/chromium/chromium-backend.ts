@@ -45,6 +45,7 @@ export function createChromiumBackend(
 ): WindowBackend {
   const hosts = new Map<Page, ChromiumPage>();
   let run: Promise<Run> | undefined;
+  let active: Run | undefined;
   let opening: Promise<unknown> = Promise.resolve();
   let windowCount = 0;
 
@@ -96,8 +97,12 @@ ${preloadSource}
       },
     );
     const current: Run = { context, seed: context.pages()[0], preload: first.preload };
+    active = current;
+    // The browser exits with its last window (or a crash); the next window launches a new one.
     context.on('close', () => {
-      if (run && hosts.size === 0) run = undefined;
+      if (active !== current) return;
+      active = undefined;
+      run = undefined;
     });
     const routes = createRouteHandler(settings, {
       navigationStarted(request) {
@@ -115,8 +120,6 @@ ${preloadSource}
   async function adoptStray(page: Page): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));
     if (hosts.has(page) || page.url().includes('#quorvel-window-')) return;
-    const current = await run;
-    if (current?.seed === page) return;
     console.warn('[desktop] closed a window the app did not open');
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
   }
@@ -191,6 +194,7 @@ ${preloadSource}
     async shutdown() {
       const current = await run?.catch(() => undefined);
       run = undefined;
+      active = undefined;
       await current?.context.close().catch(() => undefined);
     },
   };

@@ -62,7 +62,6 @@ export class ChromiumPage implements PageHost {
   #unload: { pageRefused: boolean } | undefined;
   #expectingNavigation = 0;
   #accelerators: string[] = [];
-  #minimized = false;
   #closed = false;
   #warnedSender = false;
 
@@ -319,14 +318,11 @@ export class ChromiumPage implements PageHost {
     this.page.bringToFront().catch(() => undefined);
     this.signals.focused();
   }
-  isFocused(): boolean {
+  /** Chromium reports no minimising, so restore() always asks for the normal state. */
+  isMinimized(): boolean {
     return false;
   }
-  isMinimized(): boolean {
-    return this.#minimized;
-  }
   restore(): void {
-    this.#minimized = false;
     this.#windowBounds({ windowState: 'normal' });
   }
   setTitle(title: string): void {

@@ -11,7 +11,6 @@ export interface PageHost {
   /** Closes the page without running its unload handlers. */
   destroy(): Promise<void>;
   focus(): void;
-  isFocused(): boolean;
   isMinimized(): boolean;
   restore(): void;
   setTitle(title: string): void;

@@ -46,9 +46,6 @@ export class FakePage implements PageHost {
     this.focused = true;
     this.signals.focused();
   }
-  isFocused(): boolean {
-    return this.focused;
-  }
   isMinimized(): boolean {
     return this.minimized;
   }
