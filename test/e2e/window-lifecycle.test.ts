@@ -105,7 +105,7 @@ describe('windows', () => {
 
   it('opens a window again after the last one closed, in a new browser run', async () => {
     for (const window of app.desktop.windows.all()) window.destroy();
-    await expect.poll(() => app.browser.isConnected()).toBe(false);
+    await expect.poll(() => app.desktop.windows.all()).toEqual([]);
     const win = app.desktop.windows.create({
       width: 900,
       height: 600,

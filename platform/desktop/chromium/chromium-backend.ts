@@ -37,6 +37,7 @@ interface Run {
   /** The launch window, until a window adopts it. */
   seed: Page | undefined;
   preload: string | undefined;
+  closed: boolean;
 }
 
 export function createChromiumBackend(
@@ -45,7 +46,6 @@ export function createChromiumBackend(
 ): WindowBackend {
   const hosts = new Map<Page, ChromiumPage>();
   let run: Promise<Run> | undefined;
-  let active: Run | undefined;
   let opening: Promise<unknown> = Promise.resolve();
   let windowCount = 0;
 
@@ -96,14 +96,14 @@ ${preloadSource}
         handleSIGHUP: false,
       },
     );
-    const current: Run = { context, seed: context.pages()[0], preload: first.preload };
-    active = current;
+    const current: Run = {
+      context,
+      seed: context.pages()[0],
+      preload: first.preload,
+      closed: false,
+    };
     // The browser exits with its last window (or a crash); the next window launches a new one.
-    context.on('close', () => {
-      if (active !== current) return;
-      active = undefined;
-      run = undefined;
-    });
+    context.on('close', () => void (current.closed = true));
     const routes = createRouteHandler(settings, {
       navigationStarted(request) {
         const page = request.frame().page();
@@ -124,8 +124,12 @@ ${preloadSource}
     await page.close({ runBeforeUnload: false }).catch(() => undefined);
   }
 
+  function openerPage(): Page | undefined {
+    return [...hosts.values()].find((host) => host.isOpen())?.page;
+  }
+
   async function popup(current: Run, windowOptions: WindowOptions): Promise<Page> {
-    const opener = [...hosts.keys()].find((page) => !page.isClosed());
+    const opener = openerPage();
     if (!opener) throw new Error('No window is open to open another from');
     const marker = `#quorvel-window-${++windowCount}`;
     const session = await current.context.newCDPSession(opener);
@@ -152,9 +156,24 @@ ${preloadSource}
     }
   }
 
+  /**
+   * The browser run a new window opens in. A run that ended, or that is left
+   * without a window to open another from (headless Chromium stays up with
+   * none), gives way to a fresh launch. Runs only inside the opening chain.
+   */
+  async function browserFor(windowOptions: WindowOptions): Promise<Run> {
+    const current = await run?.catch(() => undefined);
+    if (current && !current.closed) {
+      const seed = current.seed && !current.seed.isClosed();
+      if (seed || openerPage()) return current;
+      await current.context.close().catch(() => undefined);
+    }
+    run = launch(windowOptions);
+    return run;
+  }
+
   async function open(windowOptions: WindowOptions, signals: PageSignals): Promise<PageHost> {
-    if (!run || (await run.catch(() => undefined)) === undefined) run = launch(windowOptions);
-    const current = await run;
+    const current = await browserFor(windowOptions);
     if (windowOptions.preload !== current.preload) {
       throw new Error('Every window of a browser run must use the same preload');
     }
@@ -194,7 +213,6 @@ ${preloadSource}
     async shutdown() {
       const current = await run?.catch(() => undefined);
       run = undefined;
-      active = undefined;
       await current?.context.close().catch(() => undefined);
     },
   };

@@ -312,7 +312,12 @@ export class ChromiumPage implements PageHost {
   }
   async destroy(): Promise<void> {
     if (this.#closed) return;
+    this.#closed = true;
     await this.page.close({ runBeforeUnload: false });
+  }
+  /** Whether the page can still open another window: not closed, nor on its way out. */
+  isOpen(): boolean {
+    return !this.#closed && !this.page.isClosed();
   }
   focus(): void {
     this.page.bringToFront().catch(() => undefined);
