@@ -22,7 +22,7 @@ const desktop = createChromiumDesktop({
   appDataPath: env.QUORVEL_APP_DATA,
 });
 
-if (!hasDisplay()) console.log('[main] no display found: Chromium runs headless');
+if (!hasDisplay()) console.log('[main] no display (DISPLAY is not set): Chromium runs headless');
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => desktop.app.quit());
 
 startMain({ desktop, env, settings: loadBuildSettings(env) }, mainParts).catch((error) => {

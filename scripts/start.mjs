@@ -9,9 +9,6 @@ bootstrap({ required: ['chromium'] });
 const { buildAll } = await import('./build.mjs');
 await buildAll({ quiet: true });
 
-if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
-  console.log('[start] no display (DISPLAY is not set): the app runs with headless Chromium');
-}
 const app = spawn(
   process.execPath,
   [path.join(root, 'out', 'main', 'index.js'), ...process.argv.slice(2)],
