@@ -16,6 +16,12 @@ const notices: { channel: string; senderId: number; args: unknown[] }[] = [];
 const openUrls: string[] = [];
 let echoed: { length: number; sha256: string } | undefined;
 let appInfoCalls = 0;
+const menuClicks: unknown[] = [];
+// A 2 × 3 pixel PNG.
+const PNG_2X3 = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAADCAIAAAA2iEnWAAAAEElEQVR4nGP4z8AARAwoFABE0AX7pM/egAAAAABJRU5ErkJggg==',
+  'base64',
+);
 let app: RuntimeUnderTest;
 
 beforeAll(async () => {
@@ -40,6 +46,20 @@ beforeAll(async () => {
       );
     }
     desktop.app.on('open-url', (_event, url) => openUrls.push(url));
+    desktop.protocols.registerSchemesAsPrivileged([{ scheme: 'quorvel-file' }]);
+    desktop.protocols.handle('quorvel-file', (request) =>
+      new URL(request.url).pathname.endsWith('/pixel.png')
+        ? new Response(PNG_2X3, { headers: { 'content-type': 'image/png' } })
+        : new Response('missing', { status: 404 }),
+    );
+    desktop.menu.setApplicationMenu([
+      {
+        label: 'File',
+        submenu: [
+          { label: 'New note', accelerator: 'CmdOrCtrl+N', click: (w) => menuClicks.push(w?.id) },
+        ],
+      },
+    ]);
   });
 });
 
@@ -176,6 +196,31 @@ describe('the bridge in a real window', () => {
       },
       { channel: 'deeplink:ready', senderId: app.window.webContents.id, args: [] },
     ]);
+  });
+});
+
+describe('what the runtime gives a page', () => {
+  it('serves a privileged scheme to an image', async () => {
+    const size = await app.page.evaluate(async () => {
+      const image = new Image();
+      image.src = 'quorvel-file://files/pixel.png';
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    });
+    expect(size).toEqual([2, 3]);
+  });
+
+  it('runs a menu item when its shortcut is pressed in the window', async () => {
+    await app.page.keyboard.press('Control+N');
+    await expect.poll(() => menuClicks).toEqual([app.window.id]);
+  });
+
+  it('applies the theme source to the page colour scheme', async () => {
+    const dark = () => app.page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches);
+    app.desktop.theme.themeSource = 'dark';
+    await expect.poll(dark).toBe(true);
+    app.desktop.theme.themeSource = 'light';
+    await expect.poll(dark).toBe(false);
   });
 });
 
