@@ -96,10 +96,7 @@ export async function startRuntime(
     exit: () => exited(),
   });
   const port = await freePort();
-  const log = console.warn;
-  console.warn = () => undefined;
   desktop.app.appendSwitch('remote-debugging-port', String(port));
-  console.warn = log;
   desktop.app.setAsDefaultProtocolClient('quorvel');
   desktop.app.on('window-all-closed', () => undefined);
   setup(desktop);
