@@ -9,6 +9,7 @@ import { acquireInstanceLock, instanceSocketPath } from '../shell/instance-lock.
 import { createLinuxNotifications } from '../shell/notifications.js';
 import { findProgram } from '../shell/run-program.js';
 import { createLinuxShell } from '../shell/shell.js';
+import { watchSystemDark } from '../shell/system-theme.js';
 import { createChromiumBackend } from './chromium-backend.js';
 
 export interface ChromiumDesktopOptions {
@@ -59,6 +60,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     notifications: createLinuxNotifications(),
     shell: options.shell ?? createLinuxShell(),
     clipboard: createLinuxClipboard(),
+    systemDark: watchSystemDark(),
     lock: (userData, onSecondInstance) =>
       acquireInstanceLock({
         socketPath: instanceSocketPath(userData),
