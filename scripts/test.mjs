@@ -17,7 +17,9 @@ const onPath = (name) =>
 const needsDisplay =
   process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 const withDisplay = (command, args) =>
-  needsDisplay && onPath('xvfb-run') ? ['xvfb-run', ['-a', command, ...args]] : [command, args];
+  needsDisplay && onPath('xvfb-run') && onPath('xauth')
+    ? ['xvfb-run', ['-a', command, ...args]]
+    : [command, args];
 const steps = [
   ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
   ['lint', bin('eslint'), ['.']],
