@@ -8,13 +8,9 @@ import {
   joinSlices,
   splitText,
   type Blobs,
-  type BytesCodec,
 } from './wire.js';
+import { nodeBytes as bytes } from './core/node-bytes.js';
 
-const bytes: BytesCodec = {
-  toBase64: (b) => Buffer.from(b).toString('base64'),
-  fromBase64: (t) => Buffer.from(t, 'base64'),
-};
 const roundTrip = (value: unknown) =>
   decodeValue(JSON.parse(JSON.stringify(encodeValue(value, bytes))), bytes);
 

@@ -165,7 +165,6 @@ export function createDesktop(options: DesktopOptions): Desktop {
   let ready = false;
   let readyPromise: Promise<void> | undefined;
   let lock: InstanceLock | undefined;
-  let remoteDebuggingPort: string | undefined;
   let themeSource: ThemeSource = 'system';
   const themeEvents = new Emitter<{ updated: [] }>();
   const settings: PageSettings = {
@@ -176,9 +175,6 @@ export function createDesktop(options: DesktopOptions): Desktop {
     schemes: new Map(),
     accelerators: () => core.accelerators(),
     themeSource: () => themeSource,
-    get remoteDebuggingPort() {
-      return remoteDebuggingPort;
-    },
     userData: () => app.getPath('userData'),
   };
   let backend: WindowBackend | undefined;
@@ -212,7 +208,7 @@ export function createDesktop(options: DesktopOptions): Desktop {
         console.warn('[desktop] remote debugging is disabled in packaged builds');
         return;
       }
-      remoteDebuggingPort = value;
+      settings.remoteDebuggingPort = value;
       console.warn(`[desktop] remote debugging is open on 127.0.0.1:${value} (development only)`);
     },
     whenReady() {
@@ -285,11 +281,10 @@ export function createDesktop(options: DesktopOptions): Desktop {
   };
 
   const protocols: Protocols = {
-    registerSchemesAsPrivileged(schemes) {
+    registerSchemesAsPrivileged() {
       // Every handled scheme is served through the same interception, so the
       // privileges need no further action; only the timing is checked.
       if (ready) throw new Error('Schemes must be registered as privileged before ready');
-      void schemes;
     },
     handle(scheme, handler) {
       if (settings.schemes.has(scheme)) throw new Error(`The ${scheme} scheme is already handled`);

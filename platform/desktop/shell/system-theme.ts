@@ -6,7 +6,9 @@ export function watchSystemDark(): () => boolean {
   let dark = false;
   const gsettings = findProgram('gsettings');
   if (gsettings) {
-    runProgram(gsettings, ['get', 'org.gnome.desktop.interface', 'color-scheme'], { timeoutMs: 2000 })
+    runProgram(gsettings, ['get', 'org.gnome.desktop.interface', 'color-scheme'], {
+      timeoutMs: 2000,
+    })
       .then(({ code, stdout }) => {
         if (code === 0) dark = stdout.includes('prefer-dark');
       })
