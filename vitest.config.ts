@@ -7,7 +7,7 @@ export default defineConfig({
       {
         test: {
           name: 'node',
-          include: ['{main,bridge,platform,services,scripts}/**/*.test.ts'],
+          include: ['{main,bridge,platform,services,scripts}/**/*.test.{ts,tsx}'],
           environment: 'node',
         },
       },

@@ -1,6 +1,7 @@
 // The set-up functions of this build, by family. Families still to come
 // register their channels as pending.
 import type { ChannelKey } from '../bridge/channels.js';
+import { createIdentityKit } from '../platform/identity/main.js';
 import { registerAppIpc } from './app-info.js';
 import { registerPendingChannels } from './pending.js';
 import type { MainContext, MainParts } from './startup.js';
@@ -12,19 +13,8 @@ const nothingYet = () => undefined;
 
 export const mainParts: MainParts = {
   startErrorReporting: nothingYet,
-  createIdentityKit(ctx, options) {
-    ctx.desktop.app.on('second-instance', () => options.onSecondInstance());
-    return {
-      registerProtocol() {
-        ctx.desktop.app.on('open-url', (event, url) => {
-          if (!url.toLowerCase().startsWith('quorvel://auth/')) return;
-          event.preventDefault();
-          console.warn('[auth] sign-in is not available yet; a redirect was dropped');
-        });
-      },
-      cleanup: nothingYet,
-    };
-  },
+  createIdentityKit: (ctx, options) =>
+    createIdentityKit({ ...options, desktop: ctx.desktop, providerUrl: ctx.settings.identityUrl }),
   registerDeepLinks(ctx) {
     ctx.desktop.app.setAsDefaultProtocolClient('quorvel');
     return () => console.warn('[deep links] not available yet');

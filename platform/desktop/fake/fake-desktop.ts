@@ -78,6 +78,8 @@ export interface FakeDesktop {
   exits: number[];
   messageBoxes: MessageBoxOptions[];
   notifications: ReturnType<typeof createRecordingNotifications>;
+  /** Links handed to the system browser, in order. */
+  opened: string[];
   /** The page of a window, once it has opened. */
   page(window: DesktopWindow): Promise<FakePage>;
   /** A call from the window's page, as the bridge would make it. */
@@ -93,6 +95,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop
   let lastOpened: FakePage | undefined;
   const exits: number[] = [];
   const messageBoxes: MessageBoxOptions[] = [];
+  const opened: string[] = [];
   const notifications = createRecordingNotifications();
   let onSecondInstance: ((argv: string[], cwd: string) => void) | undefined;
 
@@ -127,7 +130,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop
     },
     notifications,
     shell: {
-      openExternal: async () => undefined,
+      openExternal: async (url) => void opened.push(url),
       openPath: async () => '',
       showItemInFolder: () => undefined,
     },
@@ -157,6 +160,7 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop
     exits,
     messageBoxes,
     notifications,
+    opened,
     page,
     async invoke(window, channel, ...args) {
       const host = await page(window);
