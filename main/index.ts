@@ -20,6 +20,16 @@ const desktop = createChromiumDesktop({
   resourcesPath,
   chromiumPath: env.QUORVEL_CHROMIUM,
   appDataPath: env.QUORVEL_APP_DATA,
+  // A development run claims the app's links only when asked (npm start does), so test runs
+  // never change the desktop's handlers.
+  schemeClient:
+    env.QUORVEL_PACKAGED === '1' || env.QUORVEL_REGISTER_URL_HANDLER === '1'
+      ? {
+          name: 'Quorvel',
+          command: [process.execPath, fileURLToPath(import.meta.url)],
+          env: env.QUORVEL_APP_DATA ? { QUORVEL_APP_DATA: env.QUORVEL_APP_DATA } : {},
+        }
+      : undefined,
 });
 
 const settings = loadBuildSettings(env);

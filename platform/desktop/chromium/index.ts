@@ -8,6 +8,7 @@ import { createLinuxDialogs } from '../shell/dialogs.js';
 import { acquireInstanceLock, instanceSocketPath } from '../shell/instance-lock.js';
 import { createLinuxNotifications } from '../shell/notifications.js';
 import { findProgram } from '../shell/run-program.js';
+import { registerSchemeClient, type SchemeClientOptions } from '../shell/scheme-client.js';
 import { createLinuxShell } from '../shell/shell.js';
 import { watchSystemDark } from '../shell/system-theme.js';
 import { createChromiumBackend } from './chromium-backend.js';
@@ -22,6 +23,8 @@ export interface ChromiumDesktopOptions {
   /** A Chromium to use instead of the one found on PATH. */
   chromiumPath?: string;
   appDataPath?: string | undefined;
+  /** When set, link schemes the app claims are registered with the desktop to start this. */
+  schemeClient?: SchemeClientOptions;
   /** Replacements for tests: the shell that opens links, and what ends the process. */
   shell?: Shell;
   exit?: (code: number) => void;
@@ -61,6 +64,9 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
     shell: options.shell ?? createLinuxShell(),
     clipboard: createLinuxClipboard(),
     systemDark: watchSystemDark(),
+    registerSchemeClient: options.schemeClient
+      ? (scheme) => void registerSchemeClient(scheme, options.schemeClient!)
+      : undefined,
     lock: (userData, onSecondInstance) =>
       acquireInstanceLock({
         socketPath: instanceSocketPath(userData),

@@ -67,6 +67,8 @@ export interface DesktopOptions {
     userData: string,
     onSecondInstance: (argv: string[], cwd: string) => void,
   ): Promise<InstanceLock>;
+  /** Makes this program the system's handler of a link scheme, where the platform has one. */
+  registerSchemeClient?: (scheme: string) => void;
   /** Whether the system shows dark colours while the theme source is "system". */
   systemDark?: () => boolean;
   /** Ends the process once a quit has finished. */
@@ -231,7 +233,10 @@ export function createDesktop(options: DesktopOptions): Desktop {
       void quit();
     },
     isQuitting: () => core.quitting,
-    setAsDefaultProtocolClient: (scheme) => void core.defaultSchemes.add(scheme),
+    setAsDefaultProtocolClient(scheme) {
+      core.defaultSchemes.add(scheme);
+      options.registerSchemeClient?.(scheme);
+    },
     on: (event, listener) => events().on(event, listener),
     emit: (event, ...args) => events().emit(event, ...args),
   };

@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest';
+import { desktopEntry } from './scheme-client.js';
+
+describe('the link handler entry', () => {
+  it('quotes what needs quoting, so a folder name never becomes more arguments', () => {
+    const entry = desktopEntry('quorvel', {
+      name: 'Quorvel',
+      command: ['/usr/bin/node', '/home/ada/my apps/out/main/index.js'],
+      env: { QUORVEL_APP_DATA: '/tmp/a"b$c`d\\e 100%' },
+    });
+    expect(entry).toContain(
+      'Exec=env "QUORVEL_APP_DATA=/tmp/a\\"b\\$c\\`d\\\\e 100%%" /usr/bin/node "/home/ada/my apps/out/main/index.js" %u',
+    );
+    expect(entry).toContain('MimeType=x-scheme-handler/quorvel;');
+  });
+});
