@@ -1,26 +1,14 @@
 // The built app, started as a user starts it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { attach, findPage, freePort, out, tempDir } from './harness.js';
+import { attach, findPage, freePort, startApp, tempDir, type StartedApp } from './harness.js';
 
 const APP_ORIGIN = 'https://app.quorvel.invalid';
 
-function startApp(env: NodeJS.ProcessEnv, args: string[] = []) {
-  const child = spawn(process.execPath, [path.join(out, 'main', 'index.js'), ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  return { child, exited, output: () => output };
-}
-
 let data: ReturnType<typeof tempDir>;
-let first: ReturnType<typeof startApp>;
+let first: StartedApp;
 let browser: Browser;
 let page: Page;
 let env: NodeJS.ProcessEnv;

@@ -1,6 +1,7 @@
 // Starts our Chromium runtime in the test process, with a development
 // debugging port on loopback, and connects a second driver to it so tests can
 // act inside the pages.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -20,6 +21,26 @@ function projectRoot(): string {
 export const root = projectRoot();
 export const out = path.join(root, 'out');
 export const fixturePage = path.join(root, 'test', 'e2e', 'fixtures', 'page');
+
+export interface StartedApp {
+  child: ChildProcess;
+  exited: Promise<number | null>;
+  /** Everything the app printed so far. */
+  output(): string;
+}
+
+/** The built app, started as a user starts it. */
+export function startApp(env: NodeJS.ProcessEnv, args: string[] = []): StartedApp {
+  const child = spawn(process.execPath, [path.join(out, 'main', 'index.js'), ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { child, exited, output: () => output };
+}
 
 export async function freePort(): Promise<number> {
   const server = net.createServer().listen(0, '127.0.0.1');
