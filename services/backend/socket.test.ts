@@ -109,16 +109,19 @@ describe('auth on the socket', () => {
       () => services.control.issueToken({ email: 'ada@example.com', ttlSeconds: 0 }).accessToken,
       'Token expired',
     ],
-  ])('refuses %s and leaves the socket anonymous', async (_case, token, message) => {
-    const client = await signedIn('ada@example.com');
-    expect(await client.auth(token())).toEqual({ t: 'authErr', message });
-    expect(await client.call('query', 'sync:session', {}, 'q1')).toEqual({
-      t: 'err',
-      rid: 'q1',
-      message: 'Not authenticated',
-      data: { code: 'unauthenticated', message: 'Not authenticated' },
-    });
-  });
+  ])(
+    'refuses %s and leaves the socket anonymous, checked before arguments',
+    async (_case, token, message) => {
+      const client = await signedIn('ada@example.com');
+      expect(await client.auth(token())).toEqual({ t: 'authErr', message });
+      expect(await client.call('mutation', 'devices:touch', {}, 'q1')).toEqual({
+        t: 'err',
+        rid: 'q1',
+        message: 'Not authenticated',
+        data: { code: 'unauthenticated', message: 'Not authenticated' },
+      });
+    },
+  );
 
   it('fails the first call after the token expired while connected', async () => {
     const client = await WireClient.connect(services.origin);
