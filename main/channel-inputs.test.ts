@@ -2,17 +2,10 @@
 // as a window would call it: a wrong type, an over-long text and a missing
 // field each fail with the check's exact message, and a valid call passes the
 // check (it is answered, or its family is still to come).
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../bridge/channels.js';
-import type { DesktopWindow } from '../platform/desktop/api.js';
-import { createFakeDesktop, type FakeDesktop } from '../platform/desktop/fake/fake-desktop.js';
-import { loadBuildSettings } from './build-settings.js';
 import { CHANNEL_INPUTS, type CheckedKey } from './channel-inputs.js';
-import { mainParts } from './main-parts.js';
-import { startMain } from './startup.js';
+import { startFakeMain, type StartedFake } from './fake-main.js';
 
 type Refusal = [args: unknown[], message: string];
 interface Cases {
@@ -228,21 +221,16 @@ const CASES: Record<CheckedKey, Cases> = {
   localWipe: byOrg,
 };
 
-let appData: string;
-let fake: FakeDesktop;
-let window: DesktopWindow;
+let started: StartedFake;
 
 beforeAll(async () => {
-  appData = mkdtempSync(path.join(os.tmpdir(), 'quorvel-inputs-'));
-  fake = createFakeDesktop({ appDataPath: appData });
-  await startMain({ desktop: fake.desktop, env: {}, settings: loadBuildSettings({}) }, mainParts);
-  window = fake.desktop.windows.all()[0]!;
+  started = await startFakeMain();
 });
 
-afterAll(() => rmSync(appData, { recursive: true, force: true }));
+afterAll(() => started.remove());
 
 function outcome(key: CheckedKey, args: unknown[]): Promise<string> {
-  return fake.invoke(window, CHANNELS[key], ...args).then(
+  return started.fake.invoke(started.main, CHANNELS[key], ...args).then(
     () => 'answered',
     (error: Error) => error.message,
   );

@@ -21,6 +21,7 @@ export class FakePage implements PageHost {
   title = '';
   accelerators: string[] = [];
   theme: ThemeSource = 'system';
+  background = '';
   destroyed = false;
 
   constructor(readonly signals: PageSignals) {}
@@ -61,7 +62,9 @@ export class FakePage implements PageHost {
   setTitle(title: string): void {
     this.title = title;
   }
-  setBackgroundColor(): void {}
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
   setAccelerators(accelerators: string[]): void {
     this.accelerators = accelerators;
   }
