@@ -1,26 +1,12 @@
 // The built app, started as a user starts it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { attach, findPage, freePort, out, tempDir } from './harness.js';
-
-const APP_ORIGIN = 'https://app.quorvel.invalid';
-
-function startApp(env: NodeJS.ProcessEnv, args: string[] = []) {
-  const child = spawn(process.execPath, [path.join(out, 'main', 'index.js'), ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  return { child, exited, output: () => output };
-}
+import { APP_ORIGIN, attach, findPage, freePort, launchApp, tempDir } from './harness.js';
 
 let data: ReturnType<typeof tempDir>;
-let first: ReturnType<typeof startApp>;
+let first: ReturnType<typeof launchApp>;
 let browser: Browser;
 let page: Page;
 let env: NodeJS.ProcessEnv;
@@ -28,7 +14,7 @@ let env: NodeJS.ProcessEnv;
 beforeAll(async () => {
   data = tempDir('quorvel-app-');
   env = { QUORVEL_APP_DATA: data.path, QUORVEL_REMOTE_DEBUGGING_PORT: String(await freePort()) };
-  first = startApp(env);
+  first = launchApp(env);
   browser = await attach(Number(env.QUORVEL_REMOTE_DEBUGGING_PORT));
   page = await findPage(browser, (url) => url.startsWith(APP_ORIGIN));
 });
@@ -59,7 +45,7 @@ describe('the app', () => {
   });
 
   it('a second start hands over its arguments and exits at once', async () => {
-    const second = startApp(env, ['quorvel://note/abc']);
+    const second = launchApp(env, ['quorvel://note/abc']);
     expect(await second.exited).toBe(0);
     expect(second.output()).not.toContain('[main] user data');
     expect(first.child.exitCode).toBeNull();
