@@ -19,6 +19,8 @@ export interface BuildSettings {
   loopbackOrigins: string[];
   /** Origins a window may reach besides its own. */
   allowedOrigins: string[];
+  /** The product's web site: the Help menu opens it, and only links to its host are deep links. */
+  webSite: string;
 }
 
 const list = (text: string | undefined) =>
@@ -41,5 +43,6 @@ export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     allowedOrigins: [
       ...new Set([new URL(backendUrl).origin, ...list(env.QUORVEL_ALLOWED_ORIGINS)]),
     ],
+    webSite: env.QUORVEL_WEB_SITE || 'https://quorvel.app',
   };
 }

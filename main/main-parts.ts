@@ -3,9 +3,14 @@
 import type { ChannelKey } from '../bridge/channels.js';
 import { createIdentityKit } from '../platform/identity/main.js';
 import { registerAppIpc } from './app-info.js';
+import { registerAppearanceIpc } from './appearance.js';
+import { registerDeepLinks } from './deep-links.js';
+import { registerDeviceIpc } from './device.js';
+import { installMenu } from './menu.js';
+import { registerNotificationsIpc } from './notifications.js';
 import { registerPendingChannels } from './pending.js';
 import type { MainContext, MainParts } from './startup.js';
-import { createMainWindow, focusMainWindow } from './windows.js';
+import { createMainWindow, focusMainWindow, registerWindowIpc } from './windows.js';
 
 const pending = (keys: readonly ChannelKey[]) => (ctx: MainContext) =>
   registerPendingChannels(ctx.desktop.ipc, keys);
@@ -15,10 +20,7 @@ export const mainParts: MainParts = {
   startErrorReporting: nothingYet,
   createIdentityKit: (ctx, options) =>
     createIdentityKit({ ...options, desktop: ctx.desktop, providerUrl: ctx.settings.identityUrl }),
-  registerDeepLinks(ctx) {
-    ctx.desktop.app.setAsDefaultProtocolClient('quorvel');
-    return () => console.warn('[deep links] not available yet');
-  },
+  registerDeepLinks,
   focusMainWindow,
   registerAppIpc,
   registerAudioDiskIpc: pending([
@@ -48,8 +50,8 @@ export const mainParts: MainParts = {
     'updatesResumeRequest',
   ]),
   registerCloseFlush: nothingYet,
-  registerAppearanceIpc: pending(['appearanceGet', 'appearanceSet']),
-  registerDeviceIpc: pending(['device']),
+  registerAppearanceIpc,
+  registerDeviceIpc,
   registerAttachmentsIpc: pending([
     'attachmentsSave',
     'attachmentsUpload',
@@ -97,12 +99,12 @@ export const mainParts: MainParts = {
     'localCursorSet',
     'localWipe',
   ]),
-  registerWindowIpc: pending(['windowOpenNote']),
-  registerNotificationsIpc: (ctx) => registerPendingChannels(ctx.desktop.ipc, ['notify']),
+  registerWindowIpc,
+  registerNotificationsIpc,
   registerLogsIpc: pending(['logsReveal']),
   registerMcpIpc: pending(['mcpInstall']),
   startSearchWorker: pending(['searchQuery']),
-  installMenu: nothingYet,
+  installMenu,
   createMainWindow,
   closeStore: nothingYet,
 };

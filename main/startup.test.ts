@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { CALL_CHANNELS, CHANNELS } from '../bridge/channels.js';
+import { hasInputCheck } from './channel-inputs.js';
 import { createFakeDesktop } from '../platform/desktop/fake/fake-desktop.js';
 import { loadBuildSettings } from './build-settings.js';
 import { mainParts } from './main-parts.js';
@@ -62,10 +66,12 @@ describe('main start-up', () => {
   });
 
   it('registers every call channel, and pending ones fail with a clear message', async () => {
-    const { fake, started } = start();
+    const appData = mkdtempSync(path.join(os.tmpdir(), 'quorvel-startup-'));
+    const { fake, started } = start({ appDataPath: appData });
     await started;
     const [window] = fake.desktop.windows.all();
-    for (const key of CALL_CHANNELS) {
+    // Channels that take arguments are called with good and bad ones in channel-inputs.test.ts.
+    for (const key of CALL_CHANNELS.filter((key) => !hasInputCheck(key))) {
       const outcome = await fake.invoke(window!, CHANNELS[key]).then(
         () => 'answered',
         (error: Error) => error.message,
@@ -81,6 +87,7 @@ describe('main start-up', () => {
       development: true,
       distribution: 'direct',
     });
+    rmSync(appData, { recursive: true, force: true });
   });
 
   it('stops at the lock when another instance runs: no kit, handlers or window', async () => {

@@ -1,6 +1,7 @@
 // Installs what the app and its tests need: npm packages when node_modules is
-// missing or older than the lock file, and Debian's chromium, ffmpeg and xvfb
-// (through apt-get as root; otherwise a message says what to install).
+// missing or older than the lock file, and Debian's chromium, ffmpeg, xvfb,
+// xdg-utils and libnotify-bin (through apt-get as root; otherwise a message
+// says what to install).
 // No dependencies of its own: it runs before any package is installed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -34,6 +35,8 @@ const SYSTEM_PACKAGES = [
   { program: 'chromium', debian: 'chromium', why: 'the app windows' },
   { program: 'ffmpeg', debian: 'ffmpeg', why: 'voice notes' },
   { program: 'Xvfb', debian: 'xvfb', why: 'a virtual display for tests' },
+  { program: 'xdg-open', debian: 'xdg-utils', why: 'opening links and the sign-in page' },
+  { program: 'notify-send', debian: 'libnotify-bin', why: 'desktop notices' },
 ];
 
 function installSystemPackages({ required }) {

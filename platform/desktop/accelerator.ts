@@ -39,14 +39,23 @@ export function acceleratorOf(event: {
   return [...modifiers, key].join('+');
 }
 
-/** Browser reloads and history moves would unload the app without a close. */
-export const BROWSER_NAVIGATION_KEYS = [
-  'Ctrl+R',
-  'Ctrl+Shift+R',
-  'Meta+R',
-  'Meta+Shift+R',
+const withCommandKey = (keys: string[]) => keys.flatMap((key) => [`Ctrl+${key}`, `Meta+${key}`]);
+
+/**
+ * Chromium's own shortcuts that would leave the app's control: reloads and
+ * history moves unload the page without a close, and the rest open browser
+ * windows, tabs or pages. The page drops them; a menu item with the same
+ * shortcut still runs. None of them is a text-editing key.
+ */
+export const BROWSER_KEYS: ReadonlySet<string> = new Set([
+  ...withCommandKey(['R', 'Shift+R', '[', ']']),
   'F5',
   'Ctrl+F5',
+  'Shift+F5',
   'Alt+ArrowLeft',
   'Alt+ArrowRight',
-];
+  'Alt+Home',
+  ...withCommandKey(['N', 'Shift+N', 'T', 'Shift+T', 'W', 'Shift+W', 'Shift+Q']),
+  ...withCommandKey(['O', 'S', 'H', 'J', 'U', 'D', 'Shift+D', 'Shift+O', 'Shift+B']),
+  ...withCommandKey(['Shift+Delete']),
+]);

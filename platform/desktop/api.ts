@@ -16,6 +16,12 @@ export interface AppEvents {
   'window-all-closed': [];
   'second-instance': [event: PreventableEvent, argv: string[], workingDirectory: string];
   'open-url': [event: PreventableEvent, url: string];
+  /** macOS hands over an activity, such as a web page to open here; never emitted on Linux. */
+  'continue-activity': [
+    event: PreventableEvent,
+    type: string,
+    details: { readonly webpageURL?: string },
+  ];
   activate: [];
 }
 
@@ -70,6 +76,12 @@ export interface NavigationDetails {
 }
 
 export interface WebContentsEvents {
+  /**
+   * The page itself is about to load another address (a link, a location
+   * change); preventing it keeps the current document. Loads and reloads that
+   * main asks for, and reloads of the same address, never ask.
+   */
+  'will-navigate': [event: PreventableEvent, url: string];
   /** The page's renderer process crashed or was killed. */
   'render-process-gone': [details: { reason: string }];
   /** The main frame started loading another document. */
@@ -86,6 +98,13 @@ export interface WebContents {
   /** Delivers an event to the page; does nothing once the page is gone. */
   send(channel: string, ...args: unknown[]): void;
   reload(): Promise<void>;
+  /**
+   * Decides what happens to an address the page asked to open outside itself
+   * (a new window, a link on another scheme). The page never gets a window;
+   * app-scheme links become open-url events before this is asked. Without a
+   * handler, https links open in the system's browser and the rest are refused.
+   */
+  setWindowOpenHandler(handler: ((url: string) => void) | null): void;
   on<E extends keyof WebContentsEvents>(
     event: E,
     listener: Listener<WebContentsEvents[E]>,
@@ -166,12 +185,45 @@ export interface Protocols {
   isHandled(scheme: string): boolean;
 }
 
+/**
+ * The system's own menu items. The runtime acts on "close" (the focused
+ * window, through its close event) and "quit"; text editing is the page's own,
+ * and the rest have no effect in a Chromium window.
+ */
+export type MenuRole =
+  | 'about'
+  | 'services'
+  | 'hide'
+  | 'hideOthers'
+  | 'unhide'
+  | 'quit'
+  | 'close'
+  | 'undo'
+  | 'redo'
+  | 'cut'
+  | 'copy'
+  | 'paste'
+  | 'pasteAndMatchStyle'
+  | 'selectAll'
+  | 'reload'
+  | 'toggleDevTools'
+  | 'resetZoom'
+  | 'zoomIn'
+  | 'zoomOut'
+  | 'togglefullscreen'
+  | 'minimize'
+  | 'zoom'
+  | 'front';
+
 export interface MenuItem {
   label?: string;
   /** For example "CmdOrCtrl+N" or "CmdOrCtrl+Shift+F". */
   accelerator?: string;
-  type?: 'normal' | 'separator' | 'submenu';
+  type?: 'normal' | 'separator' | 'submenu' | 'radio';
+  role?: MenuRole;
   enabled?: boolean;
+  /** Radio items: whether this one is chosen. */
+  checked?: boolean;
   submenu?: MenuItem[];
   click?: (focusedWindow: DesktopWindow | undefined) => void;
 }
@@ -187,6 +239,8 @@ export interface MessageBoxOptions {
   message: string;
   detail?: string;
   buttons?: string[];
+  /** Path of an image shown with the message, when the dialog program can. */
+  icon?: string;
   defaultId?: number;
   cancelId?: number;
 }

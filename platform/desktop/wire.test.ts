@@ -35,6 +35,14 @@ describe('the wire codec', () => {
     expect(Object.keys(roundTrip({ a: undefined }) as object)).toEqual(['a']);
   });
 
+  it('keeps "__proto__" as an ordinary key, without touching the prototype', () => {
+    const sent = JSON.parse('{"__proto__": {"polluted": 3}, "n-1": 2}');
+    const back = roundTrip(sent) as Record<string, unknown>;
+    expect(Object.keys(back)).toEqual(['__proto__', 'n-1']);
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect((back as { polluted?: number }).polluted).toBeUndefined();
+  });
+
   it('carries bytes of every view as bytes', () => {
     const data = Uint8Array.from([0, 1, 254, 255]);
     expect(roundTrip(data)).toEqual(Buffer.from(data));

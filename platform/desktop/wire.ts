@@ -62,9 +62,9 @@ export function encodeValue(value: unknown, bytes: BytesCodec, blobs?: Blobs): u
   if (value instanceof Error) return { message: value.message, name: value.name };
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-    out[key] = encodeValue(item, bytes, blobs);
+    setOwn(out, key, encodeValue(item, bytes, blobs));
   }
-  return '$' in out ? ({ $: 'o', v: out } satisfies Tagged) : out;
+  return Object.hasOwn(out, '$') ? ({ $: 'o', v: out } satisfies Tagged) : out;
 }
 
 export function decodeValue(value: unknown, bytes: BytesCodec, blobs: Blobs = []): unknown {
@@ -90,8 +90,26 @@ export function decodeValue(value: unknown, bytes: BytesCodec, blobs: Blobs = []
     }
   }
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(fields)) out[key] = decodeValue(item, bytes, blobs);
+  for (const [key, item] of Object.entries(fields))
+    setOwn(out, key, decodeValue(item, bytes, blobs));
   return out;
+}
+
+/**
+ * Plain assignment of "__proto__" would replace the object's prototype and
+ * lose the key; a window may send it as an ordinary key (a client id).
+ */
+function setOwn(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') {
+    Object.defineProperty(out, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else {
+    out[key] = value;
+  }
 }
 
 /**

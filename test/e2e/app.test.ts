@@ -3,12 +3,10 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { attach, findPage, freePort, startApp, tempDir, type StartedApp } from './harness.js';
-
-const APP_ORIGIN = 'https://app.quorvel.invalid';
+import { APP_ORIGIN, attach, findPage, freePort, launchApp, tempDir } from './harness.js';
 
 let data: ReturnType<typeof tempDir>;
-let first: StartedApp;
+let first: ReturnType<typeof launchApp>;
 let browser: Browser;
 let page: Page;
 let env: NodeJS.ProcessEnv;
@@ -16,7 +14,7 @@ let env: NodeJS.ProcessEnv;
 beforeAll(async () => {
   data = tempDir('quorvel-app-');
   env = { QUORVEL_APP_DATA: data.path, QUORVEL_REMOTE_DEBUGGING_PORT: String(await freePort()) };
-  first = startApp(env);
+  first = launchApp(env);
   browser = await attach(Number(env.QUORVEL_REMOTE_DEBUGGING_PORT));
   page = await findPage(browser, (url) => url.startsWith(APP_ORIGIN));
 });
@@ -47,7 +45,7 @@ describe('the app', () => {
   });
 
   it('a second start hands over its arguments and exits at once', async () => {
-    const second = startApp(env, ['quorvel://note/abc']);
+    const second = launchApp(env, ['quorvel://note/abc']);
     expect(await second.exited).toBe(0);
     expect(second.output()).not.toContain('[main] user data');
     expect(first.child.exitCode).toBeNull();

@@ -1,7 +1,7 @@
 // Starts our Chromium runtime in the test process, with a development
 // debugging port on loopback, and connects a second driver to it so tests can
 // act inside the pages.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,6 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Desktop, DesktopWindow, Shell } from '../../platform/desktop/api.js';
 import { createChromiumDesktop } from '../../platform/desktop/chromium/index.js';
+import {
+  createRecordingNotifications,
+  type RecordingNotifications,
+} from '../../platform/desktop/shell/notifications.js';
+import { loadBuildSettings } from '../../main/build-settings.js';
+import { mainParts } from '../../main/main-parts.js';
+import { startMain } from '../../main/startup.js';
 
 /** The project folder: the nearest folder above this file with a package.json (also when bundled). */
 function projectRoot(): string {
@@ -21,26 +28,6 @@ function projectRoot(): string {
 export const root = projectRoot();
 export const out = path.join(root, 'out');
 export const fixturePage = path.join(root, 'test', 'e2e', 'fixtures', 'page');
-
-export interface StartedApp {
-  child: ChildProcess;
-  exited: Promise<number | null>;
-  /** Everything the app printed so far. */
-  output(): string;
-}
-
-/** The built app, started as a user starts it. */
-export function startApp(env: NodeJS.ProcessEnv, args: string[] = []): StartedApp {
-  const child = spawn(process.execPath, [path.join(out, 'main', 'index.js'), ...args], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-  return { child, exited, output: () => output };
-}
 
 export async function freePort(): Promise<number> {
   const server = net.createServer().listen(0, '127.0.0.1');
@@ -147,4 +134,112 @@ export async function startRuntime(
     },
   };
   return underTest;
+}
+
+export const APP_ORIGIN = 'https://app.quorvel.invalid';
+export const mainPageUrl = (url: string) => url === `${APP_ORIGIN}/`;
+
+/** One start of the built app, as a user starts it. */
+export function launchApp(env: NodeJS.ProcessEnv, args: string[] = []) {
+  const child = spawn(process.execPath, [path.join(out, 'main', 'index.js'), ...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { child, exited, output: () => output };
+}
+
+export interface AppUnderTest {
+  env: NodeJS.ProcessEnv;
+  app: ReturnType<typeof launchApp>;
+  browser: Browser;
+  /** The main window's page. */
+  page: Page;
+  /** A later start with these arguments; resolves with its exit code once it has handed over. */
+  secondStart(args: string[]): Promise<number | null>;
+  stop(): Promise<void>;
+}
+
+/** The built app in its own data folder, with a second driver attached to its pages. */
+export async function startApp(): Promise<AppUnderTest> {
+  const data = tempDir('quorvel-app-');
+  const env = {
+    QUORVEL_APP_DATA: data.path,
+    QUORVEL_REMOTE_DEBUGGING_PORT: String(await freePort()),
+  };
+  const app = launchApp(env);
+  const browser = await attach(Number(env.QUORVEL_REMOTE_DEBUGGING_PORT));
+  const page = await findPage(browser, mainPageUrl);
+  return {
+    env,
+    app,
+    browser,
+    page,
+    secondStart: (args) => launchApp(env, args).exited,
+    async stop() {
+      await browser.close().catch(() => undefined);
+      if (app.child.exitCode === null) app.child.kill('SIGTERM');
+      await app.exited;
+      data.remove();
+    },
+  };
+}
+
+/** A note window opened the way a page opens one, and its page. */
+export async function openNoteWindow(browser: Browser, from: Page, noteId: string): Promise<Page> {
+  await from.evaluate((id) => window.quorvel.windows.openNote(id), noteId);
+  return findPage(browser, (url) => url.endsWith(`?note=${encodeURIComponent(noteId)}`));
+}
+
+/** What the window's close button does: Chromium runs the page's unload handlers. */
+export async function userClose(page: Page): Promise<void> {
+  await page.click('body'); // Chromium asks unload handlers only after the user has interacted
+  await page.close({ runBeforeUnload: true });
+}
+
+export interface MainInProcess {
+  desktop: Desktop;
+  notifications: RecordingNotifications;
+  browser: Browser;
+  page: Page;
+  stop(): Promise<void>;
+}
+
+/** The app's real start-up in this process over real Chromium, with notices that a test can click. */
+export async function startMainInProcess(): Promise<MainInProcess> {
+  const data = tempDir('quorvel-main-');
+  const notifications = createRecordingNotifications();
+  let exited!: () => void;
+  const exit = new Promise<void>((resolve) => (exited = resolve));
+  const desktop = createChromiumDesktop({
+    appOrigin: APP_ORIGIN,
+    name: 'quorvel',
+    version: '0.0.0-e2e',
+    isPackaged: false,
+    resourcesPath: out,
+    appDataPath: data.path,
+    notifications,
+    shell: { openExternal: async () => undefined, openPath: async () => '', showItemInFolder() {} },
+    exit: () => exited(),
+  });
+  const port = await freePort();
+  const env = { QUORVEL_REMOTE_DEBUGGING_PORT: String(port) };
+  await startMain({ desktop, env, settings: loadBuildSettings({}) }, mainParts);
+  const browser = await attach(port);
+  const page = await findPage(browser, mainPageUrl);
+  return {
+    desktop,
+    notifications,
+    browser,
+    page,
+    async stop() {
+      await browser.close().catch(() => undefined);
+      desktop.app.quit();
+      await exit;
+      data.remove();
+    },
+  };
 }

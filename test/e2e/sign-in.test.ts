@@ -9,21 +9,19 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startServices, type RunningServices } from '../../services/index.js';
 import { findChromium } from '../../platform/desktop/chromium/index.js';
-import { attach, findPage, freePort, startApp, tempDir, type StartedApp } from './harness.js';
-
-const APP_ORIGIN = 'https://app.quorvel.invalid';
+import { APP_ORIGIN, attach, findPage, freePort, launchApp, tempDir } from './harness.js';
 
 let data: ReturnType<typeof tempDir>;
 let services: RunningServices;
 let env: NodeJS.ProcessEnv;
 let opened: string;
-let app: StartedApp;
+let app: ReturnType<typeof launchApp>;
 let appBrowser: Browser;
 let appPage: Page;
 let userBrowser: Browser;
 
 async function open(args: string[] = []) {
-  app = startApp(env, args);
+  app = launchApp(env, args);
   appBrowser = await attach(Number(env.QUORVEL_REMOTE_DEBUGGING_PORT));
   appPage = await findPage(appBrowser, (url) => url.startsWith(APP_ORIGIN));
 }
@@ -113,7 +111,7 @@ describe('signing in', () => {
     expect(callback).toMatch(/^quorvel:\/\/auth\/callback\?/);
 
     // The browser hands the link to a second start, which passes it to the running app.
-    expect(await startApp(env, [callback]).exited).toBe(0);
+    expect(await launchApp(env, [callback]).exited).toBe(0);
     await expect.poll(async () => (await identityState()).user?.email).toBe('ada@example.com');
     const token = await appPage.evaluate(() => window.quorvelIdentity.accessToken());
     const reply = await backendCall('sync:session', token!);
@@ -133,7 +131,7 @@ describe('signing in', () => {
 
     await open([callback]);
     await expect.poll(async () => (await identityState()).user?.email).toBe('grace@example.com');
-    expect(await startApp(env, [callback]).exited).toBe(0);
+    expect(await launchApp(env, [callback]).exited).toBe(0);
     await expect.poll(() => app.output()).toContain('refused a sign-in redirect');
     expect(await identityState()).toMatchObject({
       error: null,

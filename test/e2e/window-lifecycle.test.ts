@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import path from 'node:path';
-import { attach, findPage, out, startRuntime, type RuntimeUnderTest } from './harness.js';
+import {
+  attach,
+  findPage,
+  out,
+  startRuntime,
+  userClose,
+  type RuntimeUnderTest,
+} from './harness.js';
 
 let app: RuntimeUnderTest;
 
@@ -12,12 +18,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.stop();
 });
-
-/** What the window's close button does: Chromium runs the page's unload handlers. */
-async function userClose(page: Page) {
-  await page.click('body'); // Chromium asks unload handlers only after the user has interacted
-  await page.close({ runBeforeUnload: true });
-}
 
 async function openWindow() {
   const window = app.desktop.windows.create({

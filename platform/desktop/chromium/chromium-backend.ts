@@ -105,9 +105,9 @@ ${preloadSource}
     // The browser exits with its last window (or a crash); the next window launches a new one.
     context.on('close', () => void (current.closed = true));
     const routes = createRouteHandler(settings, {
-      navigationStarted(request) {
+      navigationRequested(request) {
         const page = request.frame().page();
-        hosts.get(page)?.navigationStarted(request.url());
+        return hosts.get(page)?.navigationRequested(request.url()) ?? true;
       },
     });
     await context.route(() => true, routes);

@@ -120,12 +120,18 @@ export class ChromiumPage implements PageHost {
     });
   }
 
-  navigationStarted(url: string): void {
+  /** A top-frame load of an app document; false refuses it and keeps the current one. */
+  navigationRequested(url: string): boolean {
+    // Requests carry no fragment, so a reload of "/#x" asks for "/".
+    const current = this.page.url().split('#')[0];
+    const ownLoad = this.#expectingNavigation > 0 || url === current;
+    if (!ownLoad && !this.signals.willNavigate(url)) return false;
     // A message cut short by the navigation will never be finished.
     this.#partsIn.clear();
     this.#blobsIn.clear();
     this.#unload = undefined;
     this.signals.navigationStarted(url);
+    return true;
   }
 
   /** The main world of the top frame at the app origin: the only sender the hub accepts. */

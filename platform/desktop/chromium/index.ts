@@ -1,7 +1,7 @@
 // The real runtime: Debian's Chromium through playwright-core, with the
 // desktop's own services on Linux.
 import path from 'node:path';
-import type { Desktop, Shell } from '../api.js';
+import type { Desktop, Notifications, Shell } from '../api.js';
 import { createDesktop } from '../core/desktop.js';
 import { createLinuxClipboard } from '../shell/clipboard.js';
 import { createLinuxDialogs } from '../shell/dialogs.js';
@@ -25,8 +25,9 @@ export interface ChromiumDesktopOptions {
   appDataPath?: string | undefined;
   /** When set, link schemes the app claims are registered with the desktop to start this. */
   schemeClient?: SchemeClientOptions;
-  /** Replacements for tests: the shell that opens links, and what ends the process. */
+  /** Replacements for tests: the shell that opens links, the notices, and what ends the process. */
   shell?: Shell;
+  notifications?: Notifications;
   exit?: (code: number) => void;
 }
 
@@ -60,7 +61,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
         pageRuntimeScript: path.join(options.resourcesPath, 'page', 'runtime.js'),
       }),
     dialogs: createLinuxDialogs(),
-    notifications: createLinuxNotifications(),
+    notifications: options.notifications ?? createLinuxNotifications(),
     shell: options.shell ?? createLinuxShell(),
     clipboard: createLinuxClipboard(),
     systemDark: watchSystemDark(),

@@ -77,8 +77,8 @@ function webRequest(request: PageRequest, url: string): Request {
 }
 
 export interface RouteEvents {
-  /** A top frame of a window starts loading an app document. */
-  navigationStarted(request: PageRequest): void;
+  /** A top frame of a window starts loading an app document; false refuses the load. */
+  navigationRequested(request: PageRequest): boolean;
 }
 
 export function createRouteHandler(settings: PageSettings, events: RouteEvents) {
@@ -98,7 +98,9 @@ export function createRouteHandler(settings: PageSettings, events: RouteEvents) 
     const topFrame = request.isNavigationRequest() && request.frame().parentFrame() === null;
     try {
       if (url.origin === settings.appOrigin) {
-        if (topFrame) events.navigationStarted(request);
+        if (topFrame && !events.navigationRequested(request)) {
+          return await route.abort('aborted');
+        }
         const source = settings.appSource;
         if (!source) return await route.fulfill(notFound);
         if ('folder' in source)

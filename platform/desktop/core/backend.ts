@@ -27,6 +27,8 @@ export interface PageSignals {
   userClose(pageRefused: boolean): Promise<boolean>;
   /** A link the page asked to open outside itself. */
   external(url: string): void;
+  /** The page itself starts loading another address; false keeps the current document. */
+  willNavigate(url: string): boolean;
   accelerator(accelerator: string): void;
   crashed(reason: string): void;
   navigationStarted(url: string): void;

@@ -100,11 +100,13 @@ class Core implements WindowCore {
     if (this.windows.size === 0 && !this.quitting) this.onAllClosed();
   }
 
-  /** Links a page may not open itself: app-scheme links become open-url, web links open outside. */
-  openFromPage(url: string): void {
+  /** Links a page may not open itself: app-scheme links become open-url, the rest go to the window's handler. */
+  openFromPage(url: string, handler: ((url: string) => void) | null): void {
     const scheme = url.slice(0, Math.max(0, url.indexOf(':')));
     if (this.defaultSchemes.has(scheme)) {
       this.appEvents.emit('open-url', preventableEvent(), url);
+    } else if (handler) {
+      handler(url);
     } else if (scheme === 'https') {
       this.desktop()
         .shell.openExternal(url)
@@ -126,7 +128,7 @@ class Core implements WindowCore {
     return list;
   }
 
-  runAccelerator(pressed: string): void {
+  runAccelerator(pressed: string, window: DesktopWindow): void {
     const find = (items: MenuItem[]): MenuItem | undefined => {
       for (const item of items) {
         if (
@@ -142,7 +144,11 @@ class Core implements WindowCore {
       return undefined;
     };
     const item = find(this.menu ?? []);
-    item?.click?.(this.lastFocused ?? [...this.windows.values()][0]);
+    if (!item) return;
+    this.lastFocused = window;
+    if (item.click) item.click(window);
+    else if (item.role === 'close') window.close();
+    else if (item.role === 'quit') this.desktop().app.quit();
   }
 }
 

@@ -18,8 +18,8 @@ import { Emitter, preventableEvent } from './emitter.js';
 export interface WindowCore {
   readonly hub: Hub;
   lastFocused: DesktopWindow | undefined;
-  openFromPage(url: string): void;
-  runAccelerator(accelerator: string): void;
+  openFromPage(url: string, handler: ((url: string) => void) | null): void;
+  runAccelerator(accelerator: string, window: DesktopWindow): void;
   forget(window: RuntimeWindow): void;
 }
 
@@ -36,6 +36,7 @@ export class RuntimeWindow implements DesktopWindow {
   #shown = false;
   #title: string;
   #url = '';
+  #openHandler: ((url: string) => void) | null = null;
 
   constructor(
     private readonly options: WindowOptions,
@@ -67,6 +68,7 @@ export class RuntimeWindow implements DesktopWindow {
         });
       },
       reload: () => this.#withHost((host) => host.reload()),
+      setWindowOpenHandler: (handler) => void (this.#openHandler = handler),
       on: (event, listener) => this.#contentsEvents.on(event, listener),
     };
   }
@@ -83,8 +85,14 @@ export class RuntimeWindow implements DesktopWindow {
         this.#events.emit('close', close);
         return !close.defaultPrevented;
       },
-      external: (url) => core.openFromPage(url),
-      accelerator: (accelerator) => core.runAccelerator(accelerator),
+      external: (url) => core.openFromPage(url, this.#openHandler),
+      willNavigate: (url) => {
+        const navigate = preventableEvent();
+        this.#contentsEvents.emit('will-navigate', navigate, url);
+        return !navigate.defaultPrevented;
+      },
+      // The key was pressed in this window, so it is the focused one.
+      accelerator: (accelerator) => core.runAccelerator(accelerator, this),
       crashed: (reason) => this.#contentsEvents.emit('render-process-gone', { reason }),
       navigationStarted: (url) =>
         this.#contentsEvents.emit('did-start-navigation', {

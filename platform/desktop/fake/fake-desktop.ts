@@ -1,6 +1,8 @@
 // The in-memory runtime for unit tests of main-process code: windows without
 // browser pages, whose page side the test plays. Values cross the same codec
 // as in the real runtime, so bytes and undefined behave alike.
+import os from 'node:os';
+import path from 'node:path';
 import { nodeBytes } from '../core/node-bytes.js';
 import type { Desktop, DesktopWindow, MessageBoxOptions, ThemeSource } from '../api.js';
 import type { PageHost, PageSignals, WindowBackend } from '../core/backend.js';
@@ -19,6 +21,7 @@ export class FakePage implements PageHost {
   title = '';
   accelerators: string[] = [];
   theme: ThemeSource = 'system';
+  background = '';
   destroyed = false;
 
   constructor(readonly signals: PageSignals) {}
@@ -30,6 +33,10 @@ export class FakePage implements PageHost {
   }
   async reload(): Promise<void> {
     await this.loadURL(this.currentUrl);
+  }
+  /** The page itself goes to another address (a link, a location change). */
+  async navigate(url: string): Promise<void> {
+    if (url === this.currentUrl || this.signals.willNavigate(url)) await this.loadURL(url);
   }
   url(): string {
     return this.currentUrl;
@@ -55,7 +62,9 @@ export class FakePage implements PageHost {
   setTitle(title: string): void {
     this.title = title;
   }
-  setBackgroundColor(): void {}
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
   setAccelerators(accelerators: string[]): void {
     this.accelerators = accelerators;
   }
@@ -70,6 +79,8 @@ export interface FakeDesktopOptions {
   isPackaged?: boolean;
   platform?: NodeJS.Platform;
   argv?: string[];
+  /** Where the user-data folder goes; by default a folder in the temp folder that nothing creates. */
+  appDataPath?: string;
   messageBoxResponse?: number;
 }
 
@@ -117,6 +128,8 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop
     isPackaged: options.isPackaged ?? false,
     argv: options.argv ?? [],
     resourcesPath: '/nonexistent/resources',
+    // Code under test that writes files never reaches the real configuration folder.
+    appDataPath: options.appDataPath ?? path.join(os.tmpdir(), `quorvel-fake-${process.pid}`),
     platform: options.platform ?? 'linux',
     backend: () => backend,
     dialogs: {

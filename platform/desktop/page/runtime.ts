@@ -20,7 +20,7 @@ import {
   type BytesCodec,
 } from '../wire.js';
 import type { PageIpc, PageIpcListener, PageRuntime } from './api.js';
-import { BROWSER_NAVIGATION_KEYS, acceleratorOf, normaliseAccelerator } from '../accelerator.js';
+import { BROWSER_KEYS, acceleratorOf, normaliseAccelerator } from '../accelerator.js';
 
 declare const quorvelRuntimeConfig: {
   appOrigin: string;
@@ -177,6 +177,20 @@ export const runtime: PageRuntime = {
   },
 };
 
+let routeAccelerator: (pressed: string) => boolean = () => false;
+
+// Every frame drops the browser's own shortcuts, or a key pressed inside an
+// embedded frame would still open a browser window or reload the app.
+window.addEventListener(
+  'keydown',
+  (event) => {
+    const pressed = acceleratorOf(event);
+    if (!pressed) return;
+    if (routeAccelerator(pressed) || BROWSER_KEYS.has(pressed)) event.preventDefault();
+  },
+  true,
+);
+
 if (eligible) {
   define(DISPATCHER_NAME, dispatch);
   define(REPLY_NAME, answer);
@@ -263,20 +277,12 @@ function installGuards(): void {
   const canonical = (list: string[]) =>
     new Set(list.map((a) => normaliseAccelerator(a, config.platform)));
   let accelerators = canonical(config.accelerators);
-  addListener(
-    'keydown',
-    (event) => {
-      const pressed = acceleratorOf(event);
-      if (!pressed) return;
-      // Browser reloads and history moves would unload the app without a close.
-      if (BROWSER_NAVIGATION_KEYS.includes(pressed)) event.preventDefault();
-      if (accelerators.has(pressed)) {
-        event.preventDefault();
-        signal(Op.accelerator, { accelerator: pressed });
-      }
-    },
-    true,
-  );
+  // Menu shortcuts run in main, for this window.
+  routeAccelerator = (pressed) => {
+    if (!accelerators.has(pressed)) return false;
+    signal(Op.accelerator, { accelerator: pressed });
+    return true;
+  };
   addListener('focus', () => signal(Op.focus, {}));
   define('__quorvelSetAccelerators', (list: string[]) => {
     accelerators = canonical(list);

@@ -1,6 +1,7 @@
 // Message boxes and save dialogs through zenity, the desktop's dialog program.
 // Without it, a message box answers its default button and a save goes to the
 // downloads folder; both are logged so nothing passes unseen.
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Dialogs } from '../api.js';
@@ -20,6 +21,7 @@ export function createLinuxDialogs(): Dialogs {
       }
       const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
       const args = ['--question', `--title=${box.title ?? ''}`, `--text=${text}`, '--switch'];
+      if (box.icon && existsSync(box.icon)) args.push(`--window-icon=${box.icon}`);
       for (const label of buttons) args.push(`--extra-button=${label}`);
       const { stdout } = await runProgram(zenity, args);
       const index = buttons.indexOf(stdout.trim());

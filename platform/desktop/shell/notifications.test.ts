@@ -51,35 +51,65 @@ describe('createLinuxNotifications', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  /** A notify-send that records its arguments and, when told to, reports a click. */
-  function fakeNotifySend(clicked: boolean): string {
+  /** A notify-send that records its arguments, then behaves as the script body says. */
+  function fakeNotifySend(body: string): string {
     const log = path.join(folder, 'args.json');
     const script = [
       `#!${process.execPath}`,
-      `require('node:fs').writeFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)));`,
-      clicked ? `setTimeout(() => console.log('default'), 50);` : '',
+      `const args = process.argv.slice(2);`,
+      `require('node:fs').writeFileSync(${JSON.stringify(log)}, JSON.stringify(args));`,
+      body,
     ].join('\n');
     fs.writeFileSync(path.join(folder, 'notify-send'), script, { mode: 0o755 });
     return log;
   }
 
-  it('shows a notice through notify-send and reports its click', async () => {
-    const log = fakeNotifySend(true);
+  it('is shown once the service reports its id, and reports a later click', async () => {
+    // Stays running after the id, as --wait does, until the notice is clicked.
+    const log = fakeNotifySend(`console.log('7'); setTimeout(() => console.log('default'), 200);`);
     const notifications = createLinuxNotifications();
     expect(notifications.isSupported()).toBe(true);
 
     const notice = notifications.show({ title: '--help', body: 'Body & <more>' });
-    const clicked = new Promise<void>((resolve) => notice.onClick(resolve));
+    let clicked = false;
+    const click = new Promise<void>((resolve) =>
+      notice.onClick(() => {
+        clicked = true;
+        resolve();
+      }),
+    );
     await notice.shown;
-    await clicked;
+    expect(clicked).toBe(false);
+    await click;
     expect(JSON.parse(fs.readFileSync(log, 'utf8'))).toEqual([
       '--app-name=Quorvel',
+      '--print-id',
       '--action=default=Open',
       '--wait',
       '--',
       '--help',
       'Body & <more>',
     ]);
+  });
+
+  it('falls back to a plain notice when notify-send is too old for ids and actions', async () => {
+    const log = fakeNotifySend(
+      `if (args.includes('--wait')) { console.error('Unknown option --print-id'); process.exit(1); }`,
+    );
+    await createLinuxNotifications().show({ title: 't', body: 'b' }).shown;
+    expect(JSON.parse(fs.readFileSync(log, 'utf8'))).toEqual([
+      '--app-name=Quorvel',
+      '--',
+      't',
+      'b',
+    ]);
+  });
+
+  it('fails with what notify-send said when the service refuses', async () => {
+    fakeNotifySend(`console.error('GDBus.Error: no notification service'); process.exit(1);`);
+    await expect(createLinuxNotifications().show({ title: 't', body: 'b' }).shown).rejects.toThrow(
+      'GDBus.Error: no notification service',
+    );
   });
 
   it('says so when notify-send is not installed', async () => {

@@ -1,8 +1,10 @@
-// Desktop notices through notify-send. With --wait it stays running until the
-// notice is dismissed, and prints the chosen action's name, so a click on the
-// notice arrives as the line "default".
+// Desktop notices through notify-send. With --print-id it prints the notice's
+// id once the notification service has taken it, which is when we call it
+// shown; with --wait it then stays running until the notice is closed, and
+// prints the chosen action's name, so a click on the notice arrives as the
+// line "default".
 import type { DesktopNotification, NotificationOptions, Notifications } from '../api.js';
-import { findProgram, runProgram } from './run-program.js';
+import { findProgram, runProgram, type RunResult } from './run-program.js';
 
 const UNAVAILABLE = 'Desktop notifications are not available';
 
@@ -12,54 +14,44 @@ export function createLinuxNotifications(): Notifications {
     show(options) {
       const notice = new Notice();
       const notifySend = findProgram('notify-send');
-      if (!notifySend) {
-        notice.settle(Promise.reject(new Error(UNAVAILABLE)));
-        return notice;
-      }
-      let started!: () => void;
-      const shown = new Promise<void>((resolve) => (started = resolve));
-      const run = runProgram(
-        notifySend,
-        // "--" keeps a title that starts with a dash from reading as an option.
-        [
-          '--app-name=Quorvel',
-          '--action=default=Open',
-          '--wait',
-          '--',
-          options.title,
-          options.body,
-        ],
-        {
-          onSpawn: started,
-          onStdoutLine: (line) => {
-            if (line.trim() === 'default') notice.click();
-          },
-        },
-      );
-      notice.settle(Promise.race([shown, run.then(() => undefined)]));
-      void run.then(
-        async (result) => {
-          if (result.code === 0) return;
-          // Older notify-send knows neither actions nor --wait: still show the notice.
-          if (/unknown option/i.test(result.stderr)) {
-            const plain = await runProgram(notifySend, [
-              '--app-name=Quorvel',
-              '--',
-              options.title,
-              options.body,
-            ]);
-            if (plain.code === 0) return;
-            result = plain;
-          }
-          console.warn(
-            `[desktop] notify-send failed: ${firstLine(result.stderr) || `exit code ${result.code}`}`,
-          );
-        },
-        (error: unknown) => console.warn(`[desktop] notify-send did not start: ${String(error)}`),
+      notice.settle(
+        notifySend ? showWith(notifySend, options, notice) : Promise.reject(new Error(UNAVAILABLE)),
       );
       return notice;
     },
   };
+}
+
+async function showWith(
+  notifySend: string,
+  options: NotificationOptions,
+  notice: Notice,
+): Promise<void> {
+  // "--" keeps a title that starts with a dash from reading as an option.
+  const text = ['--', options.title, options.body];
+  let reportShown!: () => void;
+  const reported = new Promise<void>((resolve) => (reportShown = resolve));
+  const run = runProgram(
+    notifySend,
+    ['--app-name=Quorvel', '--print-id', '--action=default=Open', '--wait', ...text],
+    {
+      onStdoutLine(line) {
+        const said = line.trim();
+        if (/^\d+$/.test(said)) reportShown();
+        else if (said === 'default') notice.click();
+      },
+    },
+  );
+  const first = await Promise.race([reported.then(() => undefined), run]);
+  if (!first) return; // shown; the run goes on until the notice closes
+  let result: RunResult = first;
+  // An older notify-send knows neither ids, actions nor --wait: still show the notice, unclickable.
+  if (result.code !== 0 && /unknown option/i.test(result.stderr)) {
+    result = await runProgram(notifySend, ['--app-name=Quorvel', ...text]);
+  }
+  if (result.code !== 0) {
+    throw new Error(firstLine(result.stderr) || `notify-send exited with code ${result.code}`);
+  }
 }
 
 export interface RecordingNotifications extends Notifications {

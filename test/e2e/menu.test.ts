@@ -1,0 +1,69 @@
+// Menu shortcuts and the browser's own shortcuts in windows of the built app.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openNoteWindow, startApp, type AppUnderTest } from './harness.js';
+
+declare global {
+  interface Window {
+    commands: unknown[];
+    keys: [string, boolean][];
+    loadedOnce: boolean;
+  }
+}
+
+let run: AppUnderTest | undefined;
+
+afterEach(async () => {
+  await run?.stop();
+  run = undefined;
+});
+
+const listen = (page: Page) =>
+  page.evaluate(() => {
+    window.commands = [];
+    window.quorvel.onMenu((command) => window.commands.push(command));
+  });
+const commands = (page: Page) => page.evaluate(() => window.commands);
+
+describe('menu shortcuts', () => {
+  it('reach the focused window as menu:command, and no other', async () => {
+    run = await startApp();
+    const note = await openNoteWindow(run.browser, run.page, 'n-1');
+    await listen(run.page);
+    await listen(note);
+    await note.bringToFront();
+    await note.keyboard.press('Control+F');
+    await note.keyboard.press('Control+Shift+Enter');
+    await expect.poll(() => commands(note)).toEqual(['search:focus', 'view:zen']);
+    expect(await commands(run.page)).toEqual([]);
+  });
+
+  it("keep the browser's own shortcuts from opening windows or reloading the app", async () => {
+    run = await startApp();
+    const { page } = run;
+    await listen(page);
+    await page.evaluate(() => {
+      window.loadedOnce = true;
+      window.keys = [];
+      // Seen after the runtime's own listener: whether the browser's action was cancelled.
+      window.addEventListener('keydown', (event) => {
+        if (event.ctrlKey && event.key.length === 1) {
+          window.keys.push([event.key, event.defaultPrevented]);
+        }
+      });
+    });
+    const pagesBefore = run.browser.contexts()[0]!.pages().length;
+    for (const key of ['Control+t', 'Control+r', 'Control+Shift+N', 'Control+n']) {
+      await page.keyboard.press(key);
+    }
+    await expect.poll(() => commands(page)).toEqual(['note:new']);
+    expect(await page.evaluate(() => window.keys)).toEqual([
+      ['t', true],
+      ['r', true],
+      ['N', true],
+      ['n', true],
+    ]);
+    expect(await page.evaluate(() => window.loadedOnce)).toBe(true);
+    expect(run.browser.contexts()[0]!.pages()).toHaveLength(pagesBefore);
+  });
+});
