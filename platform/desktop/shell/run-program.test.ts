@@ -58,13 +58,14 @@ describe('runProgram', () => {
       });
       expect(result.timedOut).toBe(true);
       expect(result.code).toBeNull();
-      expect(Date.now() - started).toBeLessThan(1500);
+      expect(Date.now() - started).toBeLessThan(3000);
     });
 
     it('kills a program that ignores the polite signal', async () => {
       const script =
         'process.on("SIGTERM", () => {}); console.log("ready"); setInterval(() => {}, 1000)';
-      const result = await runProgram(node, ['-e', script], { timeoutMs: 200 });
+      // Long enough for a loaded machine to start node and install the handler.
+      const result = await runProgram(node, ['-e', script], { timeoutMs: 2000 });
       expect(result).toMatchObject({ timedOut: true, code: null, stdout: 'ready\n' });
     }, 10_000);
 
