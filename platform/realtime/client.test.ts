@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { backoffDelay } from './backoff.js';
+import type { BackendError } from './errors.js';
 import { createBackendClient, type BackendClient, type TokenFetcher } from './client.js';
 import { FakeFailure, startFakeBackend, type FakeBackend } from './fake-backend.js';
 import { socketAddress } from './protocol.js';
@@ -149,14 +150,14 @@ describe('calls', () => {
     ['code only', { code: 'title_too_long' }],
     ['a malformed record', { message: 'no code' }],
   ])('rejects with the server sentence and its data: %s', async (_name, data) => {
-    const failure = await connect()
+    const failure = (await connect()
       .mutation(api.notes.rename, { data })
-      .catch((error) => error);
+      .catch((error) => error)) as BackendError;
     const expected = 'code' in data ? data : undefined;
     expect(failure).toBeInstanceOf(Error);
     expect(failure.message).toBe('Title too long');
     expect(failure.data).toEqual(expected);
-    expect(failure.cause.data).toEqual(expected);
+    expect(failure.cause?.data).toEqual(expected);
   });
 
   it('applies mutations in the order they were made', async () => {
@@ -244,7 +245,12 @@ describe('authentication', () => {
 
   it.each([
     ['an accepted token', { plain: 'good:ann' }, true, [false]],
-    ['a refused token, then a refreshed one', { plain: 'old', forced: 'good:ann' }, true, [false, true]],
+    [
+      'a refused token, then a refreshed one',
+      { plain: 'old', forced: 'good:ann' },
+      true,
+      [false, true],
+    ],
     ['a token refused twice', { plain: 'old', forced: 'old' }, false, [false, true]],
     ['a refused token, then none', { plain: 'old', forced: null }, false, [false, true]],
     ['no token', { plain: null }, false, [false]],
@@ -306,12 +312,10 @@ describe('the unload guard', () => {
     let busy = true;
     const target = new EventTarget();
     const remove = installUnloadGuard(target, () => busy);
-    // Node's Event has no settable returnValue; a window's BeforeUnloadEvent has.
-    class BeforeUnload extends Event {
-      returnValue: unknown = '';
-    }
     const unload = () => {
-      const event = new BeforeUnload('beforeunload', { cancelable: true });
+      const event = new Event('beforeunload', { cancelable: true });
+      // A window's BeforeUnloadEvent has a settable text returnValue; Node's Event has not.
+      Object.defineProperty(event, 'returnValue', { value: '', writable: true });
       target.dispatchEvent(event);
       return [event.defaultPrevented, event.returnValue];
     };

@@ -107,7 +107,10 @@ export class Connection {
     const socket = this.socket;
     this.socket = null;
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      socket.onopen = socket.onmessage = socket.onclose = null;
+      // The `ws` package reports closing a still-connecting socket as an error,
+      // which would be thrown with no listener.
+      socket.onerror = () => {};
       try {
         socket.close();
       } catch {

@@ -113,7 +113,12 @@ export async function startFakeBackend<State>(
       case 'auth': {
         const user = message.token === null ? null : (options.users?.(message.token) ?? null);
         peer.user = user;
-        send(peer, user || message.token === null ? { t: 'authOk' } : { t: 'authErr', message: 'Token refused' });
+        send(
+          peer,
+          user || message.token === null
+            ? { t: 'authOk' }
+            : { t: 'authErr', message: 'Token refused' },
+        );
         return;
       }
       case 'sub':

@@ -16,5 +16,4 @@ function sorted(value: unknown): unknown {
 
 export const stableJson = (value: unknown): string => JSON.stringify(sorted(value)) ?? 'null';
 
-export const queryToken = (name: string, args: unknown): string =>
-  `${name}|${stableJson(args)}`;
+export const queryToken = (name: string, args: unknown): string => `${name}|${stableJson(args)}`;

@@ -23,15 +23,18 @@ export type ResultOf<Ref> = Ref extends FunctionReference<any, any, infer Result
 export const skip = 'skip';
 export type Skip = typeof skip;
 
-type AnyModule = { readonly [fn: string]: FunctionReference & AnyModule };
-export type AnyApi = { readonly [module: string]: AnyModule };
+/**
+ * `api.<module>.<function>` is a reference. The names are not checked by type
+ * (an index type would be possibly-undefined at every step); a caller narrows a
+ * reference by annotating it with its `FunctionReference` type.
+ */
+export type AnyApi = { readonly [module: string]: any };
 
 // Every step down the path is a new proxy; the last two steps are the module
 // (slash-joined when nested) and the function.
-function reference(path: readonly string[]): FunctionReference & AnyModule {
-  const name =
-    path.length < 2 ? '' : `${path.slice(0, -1).join('/')}:${path[path.length - 1]}`;
-  return new Proxy({} as FunctionReference & AnyModule, {
+function reference(path: readonly string[]): FunctionReference {
+  const name = path.length < 2 ? '' : `${path.slice(0, -1).join('/')}:${path[path.length - 1]}`;
+  return new Proxy({} as FunctionReference, {
     get(_target, key) {
       if (key === NAME) return name;
       // Symbols (iteration, printing) and a `then` probe are not function names.
@@ -42,6 +45,15 @@ function reference(path: readonly string[]): FunctionReference & AnyModule {
 }
 
 export const api: AnyApi = reference([]);
+
+/** The reference of a wire name such as "sync:push" (query-cache keys hold the name). */
+export function functionReference(name: string): FunctionReference {
+  const colon = name.lastIndexOf(':');
+  if (colon < 1 || colon === name.length - 1) {
+    throw new TypeError(`Not a backend function name: ${name}`);
+  }
+  return reference([...name.slice(0, colon).split('/'), name.slice(colon + 1)]);
+}
 
 export function functionName(ref: FunctionReference): string {
   const name = (ref as { [NAME]?: unknown } | null)?.[NAME];
