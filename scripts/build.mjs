@@ -1,6 +1,7 @@
 // Builds everything the app runs from into out/: the main program and its
-// search worker (Node), the runtime's page script and the bridge preload
-// (classic scripts for every page), and the window application (Vite).
+// search worker (Node), the local services program (Node), the runtime's page
+// script and the bridge preload (classic scripts for every page), and the
+// window application (Vite).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,7 +22,11 @@ export async function buildAll({ quiet = false } = {}) {
   await Promise.all([
     esbuild.build({
       ...common,
-      entryPoints: { 'main/index': 'main/index.ts', 'main/search/worker': 'main/search/worker.ts' },
+      entryPoints: {
+        'main/index': 'main/index.ts',
+        'main/search/worker': 'main/search/worker.ts',
+        'services/main': 'services/main.ts',
+      },
       outdir: out,
       platform: 'node',
       format: 'esm',

@@ -1,0 +1,234 @@
+// Runs backend functions: finds the function, checks the call's kind, the
+// caller and the arguments, applies test faults, runs it against the store
+// and logs the outcome. Mutations commit in one transaction together with
+// their de-duplication record.
+import type { AccessClaims } from '../identity/jwt.js';
+import type { StorageSigner } from '../storage/signer.js';
+import type { Db, Store, Tracker } from '../store/store.js';
+import { newTracker } from '../store/store.js';
+import { ensureUser, findUser, membership } from './accounts.js';
+import { CallLog, type CallLogEntry } from './call-log.js';
+import { BackendError, notAMember, notAuthenticated, SERVER_ERROR } from './errors.js';
+import { Faults } from './faults.js';
+import type { ActionCtx, FunctionDef, Kind, ModuleDef, QueryCtx, User } from './functions.js';
+import { LiveQueries } from './live.js';
+
+/** Who is calling: the claims of the token the connection presented, if any. */
+export interface Caller {
+  claims: AccessClaims | null;
+}
+
+export const ANONYMOUS: Caller = { claims: null };
+
+export interface CallRequest {
+  kind: Kind;
+  name: string;
+  args?: unknown;
+  /** A mutation's request id; a replayed one answers the stored result. */
+  rid?: string;
+}
+
+export interface BackendOptions {
+  store: Store;
+  modules: readonly ModuleDef[];
+  now: () => number;
+  log: (line: string) => void;
+  storage: StorageSigner;
+}
+
+/** A replayed mutation id is answered from the store for this long. */
+export const DEDUP_MS = 24 * 3600 * 1000;
+
+export class Backend {
+  readonly faults = new Faults();
+  readonly callLog = new CallLog();
+  readonly live: LiveQueries;
+  private readonly functions = new Map<string, FunctionDef>();
+  private readonly store: Store;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+  private readonly storage: StorageSigner;
+
+  constructor(options: BackendOptions) {
+    ({ store: this.store, now: this.now, log: this.log, storage: this.storage } = options);
+    for (const module of options.modules) {
+      if (module.schema) this.store.applySchema(module.schema);
+      for (const [name, def] of Object.entries(module.functions)) {
+        const full = `${module.name}:${name}`;
+        if (this.functions.has(full)) throw new Error(`${full} is defined twice`);
+        this.functions.set(full, def);
+      }
+    }
+    this.live = new LiveQueries(this);
+    this.store.onCommit((tables) => this.live.refresh(tables));
+  }
+
+  /** The user of valid claims, made with a personal organisation on first use. */
+  signIn(claims: AccessClaims): User {
+    const user = {
+      subject: claims.sub,
+      email: claims.email,
+      firstName: claims.given_name,
+      lastName: claims.family_name,
+    };
+    return (
+      findUser(this.store.reader(), claims.sub) ??
+      this.store.write((db) => ensureUser(db, user, this.now()))
+    );
+  }
+
+  /** A call from a client or the control API; fails only with a `BackendError`. */
+  async call(caller: Caller, request: CallRequest, via: CallLogEntry['via']): Promise<unknown> {
+    const { name, kind } = request;
+    const entry: CallLogEntry = { at: this.now(), via, name, kind, outcome: 'ok' };
+    if (caller.claims) Object.assign(entry, { email: caller.claims.email });
+    if (request.args !== undefined) entry.args = request.args;
+    try {
+      const def = this.lookup(name, kind);
+      await this.faults.apply(name);
+      const args = def.args(request.args ?? {}, '');
+      if (caller.claims && this.valid(caller.claims)) entry.userId = this.signIn(caller.claims).id;
+      if (def.kind === 'action') return await this.runAction(def, caller, args);
+      if (def.kind === 'query') return this.runQuery(caller, name, args);
+      const { value, duplicate } = this.runMutation(def, caller, args, request.rid);
+      if (duplicate) entry.outcome = 'duplicate';
+      return value;
+    } catch (error) {
+      const failure = this.failure(error, name);
+      Object.assign(entry, { outcome: 'error', code: failure.code });
+      throw failure;
+    } finally {
+      this.callLog.add(entry);
+    }
+  }
+
+  kindOf(name: string): Kind | undefined {
+    return this.functions.get(name)?.kind;
+  }
+
+  /** Runs a query now; the tracker learns which tables it read. */
+  runQuery(caller: Caller, name: string, args: unknown, tracker: Tracker = newTracker()): unknown {
+    const def = this.lookup(name, 'query');
+    const checked = def.args(args ?? {}, '');
+    const ctx = this.context(this.store.reader(tracker), caller);
+    this.guard(def, ctx, checked);
+    return def.handler(ctx, checked);
+  }
+
+  /** Waits for the test faults of `name`, for a new subscription. */
+  async admit(name: string): Promise<void> {
+    this.lookup(name, 'query');
+    await this.faults.apply(name);
+  }
+
+  /** An error as the client may see it; an unexpected one is logged and hidden. */
+  failure(error: unknown, name: string): BackendError {
+    if (error instanceof BackendError) return error;
+    this.log(
+      `services: ${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
+    return SERVER_ERROR;
+  }
+
+  forgetOldMutations(): void {
+    this.store.write((db) =>
+      db.run('DELETE FROM mutation_results WHERE created_at < ?', this.now() - DEDUP_MS),
+    );
+  }
+
+  private lookup(name: string, kind: Kind): FunctionDef {
+    const def = this.functions.get(name);
+    if (!def) throw new BackendError('not_found', `Unknown function ${name}`);
+    if (def.kind !== kind)
+      throw new BackendError('bad_request', `${name} is a ${def.kind}, not a ${kind}`);
+    return def;
+  }
+
+  private valid(claims: AccessClaims): boolean {
+    return claims.exp * 1000 > this.now();
+  }
+
+  private context(db: Db, caller: Caller): QueryCtx {
+    const user =
+      caller.claims && this.valid(caller.claims) ? findUser(db, caller.claims.sub) : null;
+    const requireUser = () => user ?? failWith(notAuthenticated());
+    return {
+      db,
+      now: this.now(),
+      user,
+      requireUser,
+      requireMember: (orgId) => membership(db, orgId, requireUser().id) ?? failWith(notAMember()),
+    };
+  }
+
+  private guard(def: FunctionDef, ctx: QueryCtx | ActionCtx, args: Record<string, unknown>) {
+    if (def.access === 'user') ctx.requireUser();
+    if (def.access === 'member') ctx.requireMember(args.orgId as string);
+  }
+
+  private runMutation(
+    def: FunctionDef,
+    caller: Caller,
+    args: Record<string, unknown>,
+    rid: string | undefined,
+  ): { value: unknown; duplicate: boolean } {
+    return this.store.write((db) => {
+      const ctx = this.context(db, caller);
+      this.guard(def, ctx, args);
+      const userKey = ctx.user?.id ?? '';
+      if (rid !== undefined) {
+        const stored = db.get<{ value: string }>(
+          'SELECT value FROM mutation_results WHERE user_key = ? AND rid = ?',
+          userKey,
+          rid,
+        );
+        if (stored)
+          return {
+            value: (JSON.parse(stored.value) as { value?: unknown }).value,
+            duplicate: true,
+          };
+      }
+      const value = def.handler(ctx, args);
+      if (value instanceof Promise) throw new Error('a mutation handler must not be async');
+      if (rid !== undefined)
+        db.run(
+          'INSERT INTO mutation_results (user_key, rid, value, created_at) VALUES (?, ?, ?, ?)',
+          userKey,
+          rid,
+          JSON.stringify({ value }),
+          ctx.now,
+        );
+      return { value, duplicate: false };
+    });
+  }
+
+  private async runAction(
+    def: FunctionDef,
+    caller: Caller,
+    args: Record<string, unknown>,
+  ): Promise<unknown> {
+    const read = this.context(this.store.reader(), caller);
+    const internal = (kind: Kind) => (name: string, callArgs?: Record<string, unknown>) => {
+      const target = this.lookup(name, kind);
+      const checked = target.args(callArgs ?? {}, '');
+      return kind === 'query'
+        ? this.runQuery(caller, name, checked)
+        : this.runMutation(target, caller, checked, undefined).value;
+    };
+    const ctx: ActionCtx = {
+      now: read.now,
+      user: read.user,
+      requireUser: read.requireUser,
+      requireMember: read.requireMember,
+      runQuery: internal('query'),
+      runMutation: internal('mutation'),
+      storage: this.storage,
+    };
+    this.guard(def, ctx, args);
+    return await def.handler(ctx, args);
+  }
+}
+
+const failWith = (error: BackendError): never => {
+  throw error;
+};
