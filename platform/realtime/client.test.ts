@@ -6,7 +6,12 @@ import { createBackendClient, type BackendClient, type TokenFetcher } from './cl
 import { FakeFailure, startFakeBackend, type FakeBackend } from './fake-backend.js';
 import { socketAddress } from './protocol.js';
 import { api, functionName } from './references.js';
+import { tokenExpiry } from './token-expiry.js';
 import { installUnloadGuard } from './unload-guard.js';
+
+/** A JWT-shaped token that expires `seconds` from now. */
+const jwt = (seconds: number) =>
+  `h.${Buffer.from(JSON.stringify({ exp: Date.now() / 1000 + seconds })).toString('base64url')}.s`;
 
 interface State {
   notes: string[];
@@ -42,7 +47,11 @@ beforeEach(async () => {
   backend = await startFakeBackend<State>({
     state: { notes: [] },
     functions,
-    users: (token) => (token.startsWith('good:') ? token.slice(5) : null),
+    users: (token) => {
+      if (token.startsWith('good:')) return token.slice(5);
+      const expiry = tokenExpiry(token);
+      return expiry && expiry > Date.now() ? 'jwt-user' : null;
+    },
   });
 });
 
@@ -292,6 +301,24 @@ describe('authentication', () => {
     expect(token.asked).toEqual([false, false]);
     expect(states).toEqual([]);
     expect(seen).toEqual(['ann']);
+  });
+
+  it('renews a token before it expires, staying authenticated', async () => {
+    const client = connect();
+    const [short, long] = [jwt(1), jwt(3600)];
+    const asked: boolean[] = [];
+    client.setAuth(async ({ forceRefreshToken }) => {
+      asked.push(forceRefreshToken);
+      return forceRefreshToken ? long : short;
+    });
+    const states: unknown[] = [];
+    client.subscribeToAuthState(() => states.push(client.authState()));
+    await vi.waitFor(() =>
+      expect(sent('auth').map((m) => 'token' in m && m.token)).toEqual([short, long]),
+    );
+    expect(asked).toEqual([false, true]);
+    expect(states).toEqual([{ isLoading: false, isAuthenticated: true }]);
+    expect(tokenExpiry('not a jwt')).toBeNull();
   });
 
   it('re-runs live queries under a new identity, and under none after clearAuth', async () => {

@@ -8,6 +8,7 @@ import { LiveQueries, type QueryWatch, type Transport } from './live-queries.js'
 import { socketAddress, type ServerMessage } from './protocol.js';
 import { functionName, type FunctionKind, type FunctionReference } from './references.js';
 import { Requests } from './requests.js';
+import { tokenExpiry } from './token-expiry.js';
 import { installUnloadGuard } from './unload-guard.js';
 
 export type { QueryWatch } from './live-queries.js';
@@ -74,7 +75,14 @@ interface AuthSlot {
   readonly onChange: ((isAuthenticated: boolean) => void) | undefined;
   /** What onChange last heard, so it hears each change once. */
   reported?: boolean;
+  /** The token the server last accepted. */
+  token?: string;
 }
+
+/** A token is renewed this long before it expires (half its remaining life when shorter). */
+const RENEW_BEFORE_MS = 60_000;
+/** When renewal brought the same token back, it is asked again after this long. */
+const RENEW_RETRY_MS = 10_000;
 
 type AuthReply = Extract<ServerMessage, { t: 'authOk' | 'authErr' }> | null;
 
@@ -104,6 +112,7 @@ class Client implements BackendClient {
   /** A token went out on this socket and has not been withdrawn. */
   private identitySent = false;
   private closed = false;
+  private renewal: ReturnType<typeof setTimeout> | undefined;
   private auths: AuthState = { isLoading: false, isAuthenticated: false };
   private readonly authListeners = new Listeners();
   private connection_: ConnectionState = {
@@ -150,22 +159,20 @@ class Client implements BackendClient {
     if (this.closed) return;
     const slot: AuthSlot = { fetchToken, onChange };
     this.auth = slot;
+    clearTimeout(this.renewal);
     this.setAuthState({ isLoading: true, isAuthenticated: false });
     if (this.phase === 'offline') return;
     this.phase = 'handshake';
-    void this.authenticate(this.epoch, slot, false);
+    void this.authenticate(this.epoch, slot, 'plain');
   }
 
   clearAuth(): void {
     this.auth = null;
+    clearTimeout(this.renewal);
     this.setAuthState({ isLoading: false, isAuthenticated: false });
     if (this.phase === 'offline') return;
-    if (this.identitySent) {
-      this.withdrawIdentity();
-      this.becomeReady();
-    } else if (this.phase === 'handshake') {
-      this.becomeReady();
-    }
+    if (this.identitySent) this.withdrawIdentity();
+    if (this.phase === 'handshake') this.becomeReady();
   }
 
   authState(): AuthState {
@@ -203,6 +210,7 @@ class Client implements BackendClient {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.renewal);
     this.removeGuard();
     this.connection.close();
     this.requests.rejectAll(new Error('The backend client was closed.'));
@@ -217,12 +225,13 @@ class Client implements BackendClient {
     this.epoch += 1;
     this.phase = 'handshake';
     this.identitySent = false;
-    if (this.auth) void this.authenticate(this.epoch, this.auth, false);
+    if (this.auth) void this.authenticate(this.epoch, this.auth, 'plain');
     else this.becomeReady();
   }
 
   private lost(): void {
     this.phase = 'offline';
+    clearTimeout(this.renewal);
     this.identitySent = false;
     const replies = this.authReplies;
     this.authReplies = [];
@@ -249,21 +258,32 @@ class Client implements BackendClient {
   }
 
   // A refused token is asked for once more with a forced refresh; a second
-  // refusal, or no token at all, leaves the socket without an identity.
-  private async authenticate(epoch: number, slot: AuthSlot, forced: boolean): Promise<void> {
+  // refusal, or no token at all, leaves the socket without an identity. A
+  // renewal asks for a fresh token outright and keeps the socket ready meanwhile.
+  private async authenticate(
+    epoch: number,
+    slot: AuthSlot,
+    mode: 'plain' | 'forced' | 'renewal',
+  ): Promise<void> {
     const current = () => this.epoch === epoch && this.auth === slot && this.phase !== 'offline';
     let token: string | null | undefined;
     try {
-      token = await slot.fetchToken({ forceRefreshToken: forced });
+      token = await slot.fetchToken({ forceRefreshToken: mode !== 'plain' });
     } catch (error) {
       console.warn('backend token fetch failed:', error instanceof Error ? error.message : error);
     }
     if (!current()) return;
+    if (mode === 'renewal' && token && token === slot.token) {
+      return this.scheduleRenewal(slot, RENEW_RETRY_MS);
+    }
     if (!token) return this.authSettled(slot, false);
     const reply = await this.sendAuth(token);
     if (!current()) return;
-    if (reply?.t === 'authOk') return this.authSettled(slot, true);
-    if (!forced) return this.authenticate(epoch, slot, true);
+    if (reply?.t === 'authOk') {
+      slot.token = token;
+      return this.authSettled(slot, true);
+    }
+    if (mode === 'plain') return this.authenticate(epoch, slot, 'forced');
     this.authSettled(slot, false);
   }
 
@@ -274,7 +294,24 @@ class Client implements BackendClient {
       slot.reported = ok;
       slot.onChange?.(ok);
     }
+    if (ok) this.scheduleRenewal(slot);
     this.becomeReady();
+  }
+
+  // Before the accepted token expires, or `retryMs` from now while it is still
+  // valid; a token without a readable expiry is never renewed.
+  private scheduleRenewal(slot: AuthSlot, retryMs?: number): void {
+    clearTimeout(this.renewal);
+    const expiry = slot.token ? tokenExpiry(slot.token) : null;
+    if (expiry === null) return;
+    const left = expiry - Date.now();
+    const delay =
+      retryMs ?? (left > 2 * RENEW_BEFORE_MS ? left - RENEW_BEFORE_MS : Math.max(0, left / 2));
+    if (delay >= left) return;
+    const epoch = this.epoch;
+    this.renewal = setTimeout(() => {
+      if (this.phase === 'ready') void this.authenticate(epoch, slot, 'renewal');
+    }, delay);
   }
 
   private sendAuth(token: string | null): Promise<AuthReply> {
@@ -289,11 +326,11 @@ class Client implements BackendClient {
     void this.sendAuth(null);
   }
 
-  // Subscriptions made under an earlier identity (or socket) are made again,
-  // then the waiting calls go out in the order they were made.
+  // The subscriptions this socket lacks go out, then the waiting calls in the
+  // order they were made.
   private becomeReady(): void {
     this.phase = 'ready';
-    this.queries.subscribeAll();
+    this.queries.subscribePending();
     this.requests.flush();
   }
 

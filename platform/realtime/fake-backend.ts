@@ -119,6 +119,8 @@ export async function startFakeBackend<State>(
             ? { t: 'authOk' }
             : { t: 'authErr', message: 'Token refused' },
         );
+        // Answers may depend on who asks.
+        for (const qid of peer.subs.keys()) answer(peer, qid);
         return;
       }
       case 'sub':

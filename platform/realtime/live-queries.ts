@@ -1,9 +1,10 @@
 // Live queries of one client. Watchers of the same function with equal
 // arguments share one server subscription, made when the first one starts
 // listening and ended when the last one leaves. A subscription's id (qid)
-// belongs to one socket: after a reconnect or a change of identity every
-// subscription is made again under a new id, so a late answer to an old id is
-// simply not found.
+// belongs to one socket: after a reconnect every subscription is made again
+// under a new id, so a late answer to an old id is simply not found. (A change
+// of identity on the same socket needs nothing here: the server re-runs that
+// socket's subscriptions itself.)
 import { backendError, errorData, type BackendError } from './errors.js';
 import type { ClientMessage } from './protocol.js';
 import { queryToken } from './query-token.js';
@@ -74,12 +75,12 @@ export class LiveQueries {
     };
   }
 
-  /** Every subscription again, each under a new id; the old ones are ended first. */
-  subscribeAll(): void {
+  /** Sends the subscriptions this socket doesn't have yet (all of them on a new socket). */
+  subscribePending(): void {
     for (const entry of this.entries.values()) {
-      this.unsubscribe(entry);
+      if (entry.qid !== null) continue;
       this.subscribe(entry);
-      entry.renewed = entry.value !== undefined;
+      entry.renewed = entry.qid !== null && entry.value !== undefined;
     }
   }
 
