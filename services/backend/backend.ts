@@ -86,11 +86,10 @@ export class Backend {
     try {
       const def = this.lookup(name, kind);
       await this.faults.apply(name);
-      const args = def.args(request.args ?? {}, '');
       if (caller.claims && this.valid(caller.claims)) entry.userId = this.signIn(caller.claims).id;
-      if (def.kind === 'action') return await this.runAction(def, caller, args);
-      if (def.kind === 'query') return this.runQuery(caller, name, args);
-      const { value, duplicate } = this.runMutation(def, caller, args, request.rid);
+      if (def.kind === 'action') return await this.runAction(def, caller, request.args);
+      if (def.kind === 'query') return this.runQuery(caller, name, request.args);
+      const { value, duplicate } = this.runMutation(def, caller, request.args, request.rid);
       if (duplicate) entry.outcome = 'duplicate';
       return value;
     } catch (error) {
@@ -109,10 +108,8 @@ export class Backend {
   /** Runs a query now; the tracker learns which tables it read. */
   runQuery(caller: Caller, name: string, args: unknown, tracker: Tracker = newTracker()): unknown {
     const def = this.lookup(name, 'query');
-    const checked = def.args(args ?? {}, '');
     const ctx = this.context(this.store.reader(tracker), caller);
-    this.guard(def, ctx, checked);
-    return def.handler(ctx, checked);
+    return def.handler(ctx, this.admitted(def, ctx, args));
   }
 
   /** Waits for the test faults of `name`, for a new subscription. */
@@ -161,20 +158,26 @@ export class Backend {
     };
   }
 
-  private guard(def: FunctionDef, ctx: QueryCtx | ActionCtx, args: Record<string, unknown>) {
-    if (def.access === 'user') ctx.requireUser();
-    if (def.access === 'member') ctx.requireMember(args.orgId as string);
+  /**
+   * The checked arguments of a call the caller may make. Sign-in is checked
+   * before the arguments, so a caller without a token learns only that.
+   */
+  private admitted(def: FunctionDef, ctx: QueryCtx | ActionCtx, args: unknown) {
+    if (def.access !== 'public') ctx.requireUser();
+    const checked = def.args(args ?? {}, '');
+    if (def.access === 'member') ctx.requireMember(checked.orgId as string);
+    return checked;
   }
 
   private runMutation(
     def: FunctionDef,
     caller: Caller,
-    args: Record<string, unknown>,
+    rawArgs: unknown,
     rid: string | undefined,
   ): { value: unknown; duplicate: boolean } {
     return this.store.write((db) => {
       const ctx = this.context(db, caller);
-      this.guard(def, ctx, args);
+      const args = this.admitted(def, ctx, rawArgs);
       const userKey = ctx.user?.id ?? '';
       if (rid !== undefined) {
         const stored = db.get<{ value: string }>(
@@ -202,19 +205,12 @@ export class Backend {
     });
   }
 
-  private async runAction(
-    def: FunctionDef,
-    caller: Caller,
-    args: Record<string, unknown>,
-  ): Promise<unknown> {
+  private async runAction(def: FunctionDef, caller: Caller, rawArgs: unknown): Promise<unknown> {
     const read = this.context(this.store.reader(), caller);
-    const internal = (kind: Kind) => (name: string, callArgs?: Record<string, unknown>) => {
-      const target = this.lookup(name, kind);
-      const checked = target.args(callArgs ?? {}, '');
-      return kind === 'query'
-        ? this.runQuery(caller, name, checked)
-        : this.runMutation(target, caller, checked, undefined).value;
-    };
+    const internal = (kind: Kind) => (name: string, args?: Record<string, unknown>) =>
+      kind === 'query'
+        ? this.runQuery(caller, name, args)
+        : this.runMutation(this.lookup(name, kind), caller, args, undefined).value;
     const ctx: ActionCtx = {
       now: read.now,
       user: read.user,
@@ -224,8 +220,7 @@ export class Backend {
       runMutation: internal('mutation'),
       storage: this.storage,
     };
-    this.guard(def, ctx, args);
-    return await def.handler(ctx, args);
+    return await def.handler(ctx, this.admitted(def, ctx, rawArgs));
   }
 }
 

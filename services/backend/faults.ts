@@ -19,6 +19,7 @@ export class Faults {
   private readonly hung = new Map<string, Set<() => void>>();
 
   fail(name: string, rule: FailRule): void {
+    if (rule.times !== undefined && rule.times <= 0) return void this.rules.delete(name);
     this.rules.set(name, {
       fail: { code: rule.code, message: rule.message },
       left: rule.times ?? Infinity,
@@ -26,6 +27,7 @@ export class Faults {
   }
 
   hang(name: string, times?: number): void {
+    if (times !== undefined && times <= 0) return void this.rules.delete(name);
     this.rules.set(name, { left: times ?? Infinity });
   }
 

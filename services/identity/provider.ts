@@ -34,7 +34,6 @@ function html(res: ServerResponse, status: number, body: string) {
     'content-type': 'text/html; charset=utf-8',
     'content-length': Buffer.byteLength(body),
     'cache-control': 'no-store',
-    'x-frame-options': 'DENY',
   });
   res.end(body);
 }
