@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WebSocket } from 'ws';
+import { backoffDelay } from './backoff.js';
+import type { BackendError } from './errors.js';
+import { createBackendClient, type BackendClient, type TokenFetcher } from './client.js';
+import { FakeFailure, startFakeBackend, type FakeBackend } from './fake-backend.js';
+import { socketAddress } from './protocol.js';
+import { api, functionName } from './references.js';
+import { tokenExpiry } from './token-expiry.js';
+import { installUnloadGuard } from './unload-guard.js';
+
+/** A JWT-shaped token that expires `seconds` from now. */
+const jwt = (seconds: number) =>
+  `h.${Buffer.from(JSON.stringify({ exp: Date.now() / 1000 + seconds })).toString('base64url')}.s`;
+
+interface State {
+  notes: string[];
+}
+
+const functions = {
+  'notes:list': { kind: 'query', run: (_args: unknown, { state }) => state.notes },
+  'notes:add': {
+    kind: 'mutation',
+    run: ({ text }: { text: string }, { state }) => state.notes.push(text),
+  },
+  'notes:mine': {
+    kind: 'query',
+    run: (_args: unknown, { user }) => {
+      if (!user) throw new FakeFailure('Not authenticated', { code: 'unauthenticated' });
+      return user;
+    },
+  },
+  'notes:rename': {
+    kind: 'mutation',
+    run: ({ data }: { data: unknown }) => {
+      throw new FakeFailure('Title too long', data);
+    },
+  },
+  'ai:complete': { kind: 'action', run: () => 'done' },
+} satisfies FakeBackendFunctions;
+type FakeBackendFunctions = Parameters<typeof startFakeBackend<State>>[0]['functions'];
+
+let backend: FakeBackend<State>;
+const clients: BackendClient[] = [];
+
+beforeEach(async () => {
+  backend = await startFakeBackend<State>({
+    state: { notes: [] },
+    functions,
+    users: (token) => {
+      if (token.startsWith('good:')) return token.slice(5);
+      const expiry = tokenExpiry(token);
+      return expiry && expiry > Date.now() ? 'jwt-user' : null;
+    },
+  });
+});
+
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
+  await backend.close();
+});
+
+function connect(heartbeatMs = 5_000): BackendClient {
+  const client = createBackendClient(backend.address, {
+    WebSocket,
+    unloadGuard: false,
+    backoff: { initialMs: 10, maxMs: 40 },
+    heartbeatMs,
+  });
+  clients.push(client);
+  return client;
+}
+
+const connected = (client: BackendClient, yes = true) =>
+  vi.waitFor(() => expect(client.connectionState().isWebSocketConnected).toBe(yes));
+
+/** Resolves with the watcher's answers so far once `count` have arrived. */
+function answers(client: BackendClient, ref = api.notes.list, args = {}) {
+  const watch = client.watchQuery(ref, args);
+  const seen: unknown[] = [];
+  const stop = watch.onUpdate(() => seen.push(watch.error() ?? watch.localQueryResult()));
+  return { watch, seen, stop };
+}
+
+const sent = (type: string, name?: string) =>
+  backend.received.filter(
+    (message) => message.t === type && (!name || ('name' in message && message.name === name)),
+  );
+
+describe('names and addresses', () => {
+  it('names a function by module and function', () => {
+    expect(functionName(api.sync.push)).toBe('sync:push');
+    expect(functionName(api.files.nested.list)).toBe('files/nested:list');
+    expect(() => functionName(api.sync)).toThrow(/Not a backend function reference/);
+  });
+
+  it.each([
+    ['http://127.0.0.1:3210', 'ws://127.0.0.1:3210/api/sync'],
+    ['https://backend.example/base/', 'wss://backend.example/base/api/sync'],
+  ])('connects %s at %s', (address, socket) => {
+    expect(socketAddress(address)).toBe(socket);
+  });
+
+  it.each(['ftp://backend.example', 'backend.example'])('refuses the address %s', (address) => {
+    expect(() => socketAddress(address)).toThrow(/http:\/\/ or https:\/\//);
+  });
+
+  it('backs off doubling, with jitter, up to the ceiling', () => {
+    const options = { initialMs: 100, maxMs: 1_000 };
+    expect([0, 1, 2, 3, 4, 40].map((n) => backoffDelay(n, options, () => 0.999))).toEqual([
+      100, 200, 400, 800, 1_000, 1_000,
+    ]);
+    expect(backoffDelay(2, options, () => 0)).toBe(200);
+  });
+});
+
+describe('live queries', () => {
+  it("shows another client's mutation, and a mutation's own effect before its result", async () => {
+    const [reader, writer] = [connect(), connect()];
+    const other = answers(reader);
+    const own = answers(writer);
+    await vi.waitFor(() => expect(other.seen).toEqual([[]]));
+    const result = await writer.mutation(api.notes.add, { text: 'a' });
+    expect(result).toBe(1);
+    expect(own.watch.localQueryResult()).toEqual(['a']);
+    await vi.waitFor(() => expect(other.seen).toEqual([[], ['a']]));
+  });
+
+  it('shares one subscription between watchers of equal arguments', async () => {
+    const client = connect();
+    const first = answers(client, api.notes.list, { a: 1, b: 2 });
+    const second = answers(client, api.notes.list, { b: 2, a: 1 });
+    const third = answers(client, api.notes.list, { a: 2 });
+    await vi.waitFor(() => expect(third.seen).toHaveLength(1));
+    expect(sent('sub')).toHaveLength(2);
+    expect(second.watch.localQueryResult()).toEqual([]);
+    first.stop();
+    expect(second.watch.localQueryResult()).toEqual([]);
+    second.stop();
+    third.stop();
+    await vi.waitFor(() => expect(sent('unsub')).toHaveLength(2));
+    expect(first.watch.localQueryResult()).toBeUndefined();
+  });
+
+  it('passes a failure to its watchers with its data on the error and its cause', async () => {
+    const client = connect();
+    const { watch } = answers(client, api.notes.mine);
+    await vi.waitFor(() => expect(watch.error()).toBeDefined());
+    const error = watch.error()!;
+    expect(error.message).toBe('Not authenticated');
+    expect(error.data).toEqual({ code: 'unauthenticated' });
+    expect(error.cause?.data).toEqual({ code: 'unauthenticated' });
+  });
+});
+
+describe('calls', () => {
+  it.each([
+    ['code and message', { code: 'title_too_long', message: 'At most 300.' }],
+    ['code only', { code: 'title_too_long' }],
+    ['a malformed record', { message: 'no code' }],
+  ])('rejects with the server sentence and its data: %s', async (_name, data) => {
+    const failure = (await connect()
+      .mutation(api.notes.rename, { data })
+      .catch((error) => error)) as BackendError;
+    const expected = 'code' in data ? data : undefined;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure.message).toBe('Title too long');
+    expect(failure.data).toEqual(expected);
+    expect(failure.cause?.data).toEqual(expected);
+  });
+
+  it('applies mutations in the order they were made', async () => {
+    const client = connect();
+    await Promise.all(['a', 'b', 'c'].map((text) => client.mutation(api.notes.add, { text })));
+    expect(backend.state.notes).toEqual(['a', 'b', 'c']);
+  });
+
+  it('queues calls while offline and sends them once a socket opens', async () => {
+    const client = connect();
+    await connected(client);
+    backend.offline = true;
+    backend.dropAll();
+    await connected(client, false);
+    const mutation = client.mutation(api.notes.add, { text: 'offline' });
+    const action = client.action(api.ai.complete);
+    expect(client.connectionState().hasInflightRequests).toBe(true);
+    await vi.waitFor(() => expect(client.connectionState().connectionRetries).toBeGreaterThan(1));
+    backend.offline = false;
+    await expect(mutation).resolves.toBe(1);
+    await expect(action).resolves.toBe('done');
+    expect(client.connectionState()).toMatchObject({
+      hasInflightRequests: false,
+      isWebSocketConnected: true,
+    });
+    await vi.waitFor(() => expect(client.connectionState().connectionRetries).toBe(0));
+  });
+
+  it('replays a mutation caught by a drop under its own id, so it applies once', async () => {
+    const client = connect();
+    backend.dropAfter('notes:add');
+    await expect(client.mutation(api.notes.add, { text: 'once' })).resolves.toBe(1);
+    expect(backend.state.notes).toEqual(['once']);
+    const calls = sent('call', 'notes:add');
+    expect(calls).toHaveLength(2);
+    expect(new Set(calls.map((call) => 'rid' in call && call.rid)).size).toBe(1);
+  });
+
+  it('fails an action caught by a drop and never sends it again', async () => {
+    const client = connect();
+    const release = backend.hold('ai:complete');
+    const action = client.action(api.ai.complete);
+    await vi.waitFor(() => expect(sent('call', 'ai:complete')).toHaveLength(1));
+    backend.dropAll();
+    await expect(action).rejects.toThrow('Connection lost while action was in flight');
+    release();
+    await connected(client);
+    await client.query(api.notes.list);
+    expect(sent('call', 'ai:complete')).toHaveLength(1);
+  });
+
+  it('reconnects when the socket stops answering pings', async () => {
+    const client = connect(50);
+    await connected(client);
+    backend.silent = true;
+    await connected(client, false);
+    backend.silent = false;
+    await connected(client);
+    await expect(client.query(api.notes.list)).resolves.toEqual([]);
+  });
+
+  it('rejects what is unanswered when closed, and stays closed', async () => {
+    const client = connect();
+    backend.hold('notes:list');
+    const pending = client.query(api.notes.list);
+    await vi.waitFor(() => expect(sent('call')).toHaveLength(1));
+    client.close();
+    await expect(pending).rejects.toThrow('The backend client was closed.');
+    await expect(client.query(api.notes.list)).rejects.toThrow('closed');
+    await vi.waitFor(() => expect(backend.peers()).toBe(0));
+  });
+});
+
+describe('authentication', () => {
+  const fetcher = (tokens: { plain: unknown; forced?: unknown }) => {
+    const asked: boolean[] = [];
+    const fetch: TokenFetcher = async ({ forceRefreshToken }) => {
+      asked.push(forceRefreshToken);
+      const token = forceRefreshToken ? tokens.forced : tokens.plain;
+      if (token instanceof Error) throw token;
+      return token as string | null;
+    };
+    return { fetch, asked };
+  };
+
+  it.each([
+    ['an accepted token', { plain: 'good:ann' }, true, [false]],
+    [
+      'a refused token, then a refreshed one',
+      { plain: 'old', forced: 'good:ann' },
+      true,
+      [false, true],
+    ],
+    ['a token refused twice', { plain: 'old', forced: 'old' }, false, [false, true]],
+    ['a refused token, then none', { plain: 'old', forced: null }, false, [false, true]],
+    ['no token', { plain: null }, false, [false]],
+    ['a failing fetch', { plain: new Error('kit offline') }, false, [false]],
+  ])('settles %s', async (_name, tokens, authenticated, asked) => {
+    const client = connect();
+    const token = fetcher(tokens);
+    const changes: boolean[] = [];
+    client.setAuth(token.fetch, (ok) => changes.push(ok));
+    expect(client.authState()).toEqual({ isLoading: true, isAuthenticated: false });
+    await vi.waitFor(() => expect(changes).toEqual([authenticated]));
+    expect(client.authState()).toEqual({ isLoading: false, isAuthenticated: authenticated });
+    expect(token.asked).toEqual(asked);
+  });
+
+  it('sends subscriptions made before the token is answered after it', async () => {
+    const client = connect();
+    client.setAuth(fetcher({ plain: 'good:ann' }).fetch);
+    const { seen } = answers(client, api.notes.mine);
+    await vi.waitFor(() => expect(seen).toEqual(['ann']));
+    expect(backend.received.map((message) => message.t).filter((t) => t !== 'ping')).toEqual([
+      'auth',
+      'sub',
+    ]);
+  });
+
+  it('re-sends the token after a reconnect, then re-subscribes, staying authenticated', async () => {
+    const client = connect();
+    const token = fetcher({ plain: 'good:ann' });
+    client.setAuth(token.fetch);
+    const { seen } = answers(client, api.notes.mine);
+    await vi.waitFor(() => expect(seen).toEqual(['ann']));
+    const states: unknown[] = [];
+    client.subscribeToAuthState(() => states.push(client.authState()));
+    backend.received.length = 0;
+    backend.dropAll();
+    await vi.waitFor(() => expect(sent('sub')).toHaveLength(1));
+    expect(backend.received.filter((m) => m.t !== 'ping').map((m) => m.t)).toEqual(['auth', 'sub']);
+    expect(token.asked).toEqual([false, false]);
+    expect(states).toEqual([]);
+    expect(seen).toEqual(['ann']);
+  });
+
+  it('renews a token before it expires, staying authenticated', async () => {
+    const client = connect();
+    const [short, long] = [jwt(1), jwt(3600)];
+    const asked: boolean[] = [];
+    client.setAuth(async ({ forceRefreshToken }) => {
+      asked.push(forceRefreshToken);
+      return forceRefreshToken ? long : short;
+    });
+    const states: unknown[] = [];
+    client.subscribeToAuthState(() => states.push(client.authState()));
+    await vi.waitFor(() =>
+      expect(sent('auth').map((m) => 'token' in m && m.token)).toEqual([short, long]),
+    );
+    expect(asked).toEqual([false, true]);
+    expect(states).toEqual([{ isLoading: false, isAuthenticated: true }]);
+    expect(tokenExpiry('not a jwt')).toBeNull();
+  });
+
+  it('re-runs live queries under a new identity, and under none after clearAuth', async () => {
+    const client = connect();
+    const { watch, seen } = answers(client, api.notes.mine);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    client.setAuth(fetcher({ plain: 'good:ann' }).fetch);
+    await vi.waitFor(() => expect(watch.localQueryResult()).toBe('ann'));
+    client.clearAuth();
+    expect(client.authState()).toEqual({ isLoading: false, isAuthenticated: false });
+    await vi.waitFor(() => expect(watch.error()?.data).toEqual({ code: 'unauthenticated' }));
+    expect(sent('auth').map((m) => 'token' in m && m.token)).toEqual(['good:ann', null]);
+  });
+});
+
+describe('the unload guard', () => {
+  it('refuses an unload only while something is unanswered', () => {
+    let busy = true;
+    const target = new EventTarget();
+    const remove = installUnloadGuard(target, () => busy);
+    const unload = () => {
+      const event = new Event('beforeunload', { cancelable: true });
+      // A window's BeforeUnloadEvent has a settable text returnValue; Node's Event has not.
+      Object.defineProperty(event, 'returnValue', { value: '', writable: true });
+      target.dispatchEvent(event);
+      return [event.defaultPrevented, event.returnValue];
+    };
+    expect(unload()).toEqual([true, true]);
+    busy = false;
+    expect(unload()).toEqual([false, '']);
+    busy = true;
+    remove();
+    expect(unload()).toEqual([false, '']);
+  });
+});
