@@ -125,6 +125,8 @@ export const BINDING_NAME = '__quorvelRuntime';
 export const DISPATCHER_NAME = '__quorvelDispatch';
 /** The page-side function that receives call answers: (callId, text, last). */
 export const REPLY_NAME = '__quorvelReply';
+/** The page-side function that receives the application menu (a MenuView). */
+export const SET_MENU_NAME = '__quorvelSetMenu';
 /** The page-side function that receives one blob slice of a call answer: (callId, blobIndex, base64). */
 export const REPLY_BLOB_NAME = '__quorvelReplyBlob';
 
@@ -138,6 +140,7 @@ export const Op = {
   unload: 'u', // JSON { pageRefused } — the page is being closed by the user
   external: 'x', // JSON { url } — a link the page may not open itself
   accelerator: 'k', // JSON { accelerator } — a menu shortcut was pressed
+  menuItem: 'm', // JSON { version, path } — an item was chosen in the menu bar
   focus: 'f', // JSON {} — the window gained focus
 } as const;
 

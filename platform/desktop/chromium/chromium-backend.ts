@@ -53,7 +53,7 @@ export function createChromiumBackend(
     const config = {
       appOrigin: settings.appOrigin,
       platform: settings.platform,
-      accelerators: settings.accelerators(),
+      menu: settings.menuView(),
     };
     const runtimeSource = readFileSync(options.pageRuntimeScript, 'utf8');
     const preloadSource = preload ? readFileSync(preload, 'utf8') : '';

@@ -4,6 +4,7 @@ import { nodeBytes } from '../core/node-bytes.js';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { ThemeSource } from '../api.js';
 import type { PageHost, PageSignals } from '../core/backend.js';
+import type { MenuView } from '../menu-view.js';
 import {
   BINDING_NAME,
   DISPATCHER_NAME,
@@ -11,6 +12,7 @@ import {
   REPLY_BLOB_NAME,
   REPLY_NAME,
   Reply,
+  SET_MENU_NAME,
   WIRE_PART_CHARS,
   blobSlices,
   decodeValue,
@@ -61,7 +63,7 @@ export class ChromiumPage implements PageHost {
   #mainFrameId = '';
   #unload: { pageRefused: boolean } | undefined;
   #expectingNavigation = 0;
-  #accelerators: string[] = [];
+  #menu: MenuView | undefined;
   #closed = false;
   #warnedSender = false;
 
@@ -111,7 +113,7 @@ export class ChromiumPage implements PageHost {
     page.on('crash', () => signals.crashed('crashed'));
     page.on('load', () => {
       this.#unload = undefined;
-      if (this.#accelerators.length) this.setAccelerators(this.#accelerators);
+      if (this.#menu) this.setMenu(this.#menu);
       signals.finishedLoad();
     });
     page.on('close', () => {
@@ -220,6 +222,9 @@ export class ChromiumPage implements PageHost {
         return;
       case Op.accelerator:
         this.signals.accelerator(String(JSON.parse(rest).accelerator));
+        return;
+      case Op.menuItem:
+        this.signals.menuItem(JSON.parse(rest));
         return;
       case Op.focus:
         this.signals.focused();
@@ -351,14 +356,18 @@ export class ChromiumPage implements PageHost {
         .catch(() => undefined);
     }
   }
-  setAccelerators(accelerators: string[]): void {
-    this.#accelerators = accelerators;
+  setMenu(view: MenuView): void {
+    this.#menu = view;
     this.page
-      .evaluate((list) => {
-        const set = (window as unknown as { __quorvelSetAccelerators?: (l: string[]) => void })
-          .__quorvelSetAccelerators;
-        set?.(list);
-      }, accelerators)
+      .evaluate(
+        ([name, value]) => {
+          const set = (window as unknown as Record<string, ((v: unknown) => void) | undefined>)[
+            name
+          ];
+          set?.(value);
+        },
+        [SET_MENU_NAME, view] as const,
+      )
       .catch(() => undefined);
   }
   applyTheme(source: ThemeSource): void {

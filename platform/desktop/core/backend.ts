@@ -1,6 +1,7 @@
 // What a window backend (real Chromium, or the in-memory fake) provides to the
 // shared runtime core, and what the core hears back from each page.
 import type { ThemeSource, WindowOptions } from '../api.js';
+import type { MenuView } from '../menu-view.js';
 
 export interface PageHost {
   loadURL(url: string): Promise<void>;
@@ -15,7 +16,8 @@ export interface PageHost {
   restore(): void;
   setTitle(title: string): void;
   setBackgroundColor(color: string): void;
-  setAccelerators(accelerators: string[]): void;
+  /** The menu the page's menu bar draws and whose shortcuts it matches; kept across reloads. */
+  setMenu(view: MenuView): void;
   applyTheme(source: ThemeSource): void;
 }
 
@@ -30,6 +32,8 @@ export interface PageSignals {
   /** The page itself starts loading another address; false keeps the current document. */
   willNavigate(url: string): boolean;
   accelerator(accelerator: string): void;
+  /** An item chosen in the page's menu bar; unchecked page input (a MenuChoice, if well formed). */
+  menuItem(choice: unknown): void;
   crashed(reason: string): void;
   navigationStarted(url: string): void;
   finishedLoad(): void;

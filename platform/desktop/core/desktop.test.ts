@@ -84,14 +84,108 @@ describe('the runtime core', () => {
     fake.desktop.menu.setApplicationMenu([
       {
         label: 'File',
-        submenu: [{ label: 'New', accelerator: 'CmdOrCtrl+N', click: (w) => clicks.push(w?.id) }],
+        submenu: [
+          { label: 'New', accelerator: 'CmdOrCtrl+N', click: (w) => clicks.push(w?.id) },
+          { label: 'Old', accelerator: 'CmdOrCtrl+O', enabled: false, click: () => clicks.push(0) },
+        ],
       },
     ]);
     const page = await fake.page(window);
-    await vi.waitFor(() => expect(page.accelerators).toEqual(['CmdOrCtrl+N']));
-    page.signals.accelerator('Ctrl+N');
-    page.signals.accelerator('Ctrl+M');
+    await vi.waitFor(() => expect(page.menu.items[0]?.submenu?.[0]?.accelerator).toBe('Ctrl+N'));
+    for (const pressed of ['Ctrl+N', 'Ctrl+M', 'Ctrl+O']) page.signals.accelerator(pressed);
     expect(clicks).toEqual([window.id]);
+  });
+
+  describe('the menu bar', () => {
+    const setUp = async () => {
+      const fake = createFakeDesktop();
+      const runs: string[] = [];
+      const window = fake.desktop.windows.create({ width: 10, height: 10 });
+      window.on('close', () => runs.push('close'));
+      fake.desktop.menu.setApplicationMenu([
+        {
+          label: 'File',
+          submenu: [
+            { label: 'New', accelerator: 'CmdOrCtrl+N', click: () => runs.push('new') },
+            { type: 'separator' },
+            { label: 'Close', role: 'close' },
+          ],
+        },
+        { label: 'Edit', submenu: [{ label: 'Undo', role: 'undo' }] },
+        {
+          label: 'View',
+          submenu: [
+            {
+              label: 'Appearance',
+              submenu: [
+                { label: 'Light', type: 'radio', checked: true, click: () => runs.push('light') },
+                { label: 'Dark', type: 'radio', enabled: false, click: () => runs.push('dark') },
+              ],
+            },
+          ],
+        },
+        {
+          label: 'Help',
+          enabled: false,
+          submenu: [{ label: 'Site', click: () => runs.push('site') }],
+        },
+      ]);
+      const page = await fake.page(window);
+      return { fake, runs, window, page };
+    };
+
+    it('gets a view of the menu: labels, separators, disabled and checked items, shortcuts', async () => {
+      const { page } = await setUp();
+      const [file, edit, view, help] = page.menu.items;
+      expect(file?.submenu).toEqual([
+        { label: 'New', accelerator: 'Ctrl+N' },
+        { label: '', separator: true },
+        { label: 'Close' },
+      ]);
+      // Undo has a role the runtime does not act on: choosing it would do nothing.
+      expect(edit?.submenu).toEqual([{ label: 'Undo', disabled: true }]);
+      expect(view?.submenu?.[0]?.submenu).toEqual([
+        { label: 'Light', checked: true },
+        { label: 'Dark', checked: false, disabled: true },
+      ]);
+      expect(help).toMatchObject({ label: 'Help', disabled: true });
+    });
+
+    it('runs the item a choice names, as its shortcut would', async () => {
+      const { fake, runs, window } = await setUp();
+      await fake.chooseMenuItem(window, ['View', 'Appearance', 'Light']);
+      await fake.chooseMenuItem(window, ['File', 'New']);
+      await fake.chooseMenuItem(window, ['File', 'Close']);
+      expect(runs).toEqual(['light', 'new', 'close']);
+      expect(window.isDestroyed()).toBe(true);
+    });
+
+    it.each([
+      ['a separator', [0, 1]],
+      ['a menu', [2, 0]],
+      ['past the end', [0, 7]],
+      ['below an item', [0, 0, 0]],
+      ['a disabled item', [2, 0, 1]],
+      ['an item of a disabled menu', [3, 0]],
+      ['a malformed path', [0, -1]],
+    ])('ignores a choice of %s', async (_case, path) => {
+      const { runs, page } = await setUp();
+      page.signals.menuItem({ version: page.menu.version, path });
+      expect(runs).toEqual([]);
+    });
+
+    it('ignores a choice from an older menu and malformed choices', async () => {
+      const { fake, runs, page } = await setUp();
+      const stale = page.menu.version;
+      fake.desktop.menu.setApplicationMenu(fake.desktop.menu.getApplicationMenu());
+      await vi.waitFor(() => expect(page.menu.version).not.toBe(stale));
+      for (const choice of [{ version: stale, path: [0, 0] }, null, 'x', { path: [0, 0] }]) {
+        page.signals.menuItem(choice);
+      }
+      expect(runs).toEqual([]);
+      page.signals.menuItem({ version: page.menu.version, path: [0, 0] });
+      expect(runs).toEqual(['new']);
+    });
   });
 
   it('refuses switches and scheme privileges after ready', async () => {

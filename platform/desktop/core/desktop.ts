@@ -25,7 +25,8 @@ import type { WindowBackend } from './backend.js';
 import { Hub } from './channel-hub.js';
 import { RuntimeWindow, type WindowCore } from './runtime-window.js';
 import { Emitter, preventableEvent } from './emitter.js';
-import { normaliseAccelerator } from '../accelerator.js';
+import type { MenuView } from '../menu-view.js';
+import { AppMenu } from './app-menu.js';
 
 /** The app origin is served from a built folder, or proxied to a development page server. */
 export type AppSource = { folder: string } | { devServer: string } | undefined;
@@ -37,7 +38,7 @@ export interface PageSettings {
   appSource: AppSource;
   allowedOrigins: Set<string>;
   schemes: Map<string, SchemeHandler>;
-  accelerators(): string[];
+  menuView(): MenuView;
   themeSource(): ThemeSource;
   remoteDebuggingPort?: string;
   userData(): string;
@@ -82,16 +83,17 @@ class Core implements WindowCore {
   readonly appEvents = new Emitter<AppEvents>();
   readonly windows = new Map<number, RuntimeWindow>();
   lastFocused: DesktopWindow | undefined;
-  menu: MenuItem[] | null = null;
+  readonly menu: AppMenu;
   quitting = false;
   defaultSchemes = new Set<string>();
 
   constructor(
     private readonly desktop: () => Desktop,
-    private readonly platform: NodeJS.Platform,
+    platform: NodeJS.Platform,
     private readonly onAllClosed: () => void,
   ) {
     this.hub = new Hub(() => [...this.windows.values()].map((w) => w.webContents));
+    this.menu = new AppMenu(platform);
   }
 
   forget(window: RuntimeWindow): void {
@@ -116,39 +118,25 @@ class Core implements WindowCore {
     }
   }
 
-  accelerators(): string[] {
-    const list: string[] = [];
-    const walk = (items: MenuItem[]) => {
-      for (const item of items) {
-        if (item.accelerator && item.enabled !== false) list.push(item.accelerator);
-        if (item.submenu) walk(item.submenu);
-      }
-    };
-    walk(this.menu ?? []);
-    return list;
-  }
-
-  runAccelerator(pressed: string, window: DesktopWindow): void {
-    const find = (items: MenuItem[]): MenuItem | undefined => {
-      for (const item of items) {
-        if (
-          item.accelerator &&
-          normaliseAccelerator(item.accelerator, this.platform) === pressed &&
-          item.enabled !== false
-        ) {
-          return item;
-        }
-        const inner = item.submenu && find(item.submenu);
-        if (inner) return inner;
-      }
-      return undefined;
-    };
-    const item = find(this.menu ?? []);
+  /** What a shortcut or a menu-bar choice runs, the same way for both. */
+  #run(item: MenuItem | undefined, window: DesktopWindow): void {
     if (!item) return;
     this.lastFocused = window;
     if (item.click) item.click(window);
     else if (item.role === 'close') window.close();
     else if (item.role === 'quit') this.desktop().app.quit();
+  }
+
+  runAccelerator(pressed: string, window: DesktopWindow): void {
+    this.#run(this.menu.forShortcut(pressed), window);
+  }
+
+  chooseMenuItem(choice: unknown, window: DesktopWindow): void {
+    this.#run(this.menu.forChoice(choice), window);
+  }
+
+  menuView(): MenuView {
+    return this.menu.view();
   }
 }
 
@@ -181,7 +169,7 @@ export function createDesktop(options: DesktopOptions): Desktop {
     appSource: undefined,
     allowedOrigins: new Set(),
     schemes: new Map(),
-    accelerators: () => core.accelerators(),
+    menuView: () => core.menuView(),
     themeSource: () => themeSource,
     userData: () => app.getPath('userData'),
   };
@@ -307,11 +295,11 @@ export function createDesktop(options: DesktopOptions): Desktop {
 
   const menu: Menu = {
     setApplicationMenu(items) {
-      core.menu = items;
-      const accelerators = core.accelerators();
-      for (const window of core.windows.values()) window.refreshAccelerators(accelerators);
+      core.menu.set(items);
+      const view = core.menuView();
+      for (const window of core.windows.values()) window.refreshMenu(view);
     },
-    getApplicationMenu: () => core.menu,
+    getApplicationMenu: () => core.menu.items,
   };
 
   const theme: Theme = {

@@ -10,6 +10,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../api.js';
+import type { MenuView } from '../menu-view.js';
 import type { PageHost, PageSignals, WindowBackend } from './backend.js';
 import type { Hub } from './channel-hub.js';
 import { Emitter, preventableEvent } from './emitter.js';
@@ -20,6 +21,8 @@ export interface WindowCore {
   lastFocused: DesktopWindow | undefined;
   openFromPage(url: string, handler: ((url: string) => void) | null): void;
   runAccelerator(accelerator: string, window: DesktopWindow): void;
+  chooseMenuItem(choice: unknown, window: DesktopWindow): void;
+  menuView(): MenuView;
   forget(window: RuntimeWindow): void;
 }
 
@@ -48,6 +51,8 @@ export class RuntimeWindow implements DesktopWindow {
       (host) => {
         this.#page = host;
         if (this.#destroyed) void host.destroy();
+        // The page script holds the menu from the browser's start; a later one may differ.
+        else host.setMenu(core.menuView());
         return host;
       },
       (error) => {
@@ -93,6 +98,7 @@ export class RuntimeWindow implements DesktopWindow {
       },
       // The key was pressed in this window, so it is the focused one.
       accelerator: (accelerator) => core.runAccelerator(accelerator, this),
+      menuItem: (choice) => core.chooseMenuItem(choice, this),
       crashed: (reason) => this.#contentsEvents.emit('render-process-gone', { reason }),
       navigationStarted: (url) =>
         this.#contentsEvents.emit('did-start-navigation', {
@@ -156,9 +162,9 @@ export class RuntimeWindow implements DesktopWindow {
   applyTheme(source: ThemeSource): void {
     void this.#withHost((host) => host.applyTheme(source));
   }
-  /** Pushes the current menu shortcuts to the page. */
-  refreshAccelerators(accelerators: string[]): void {
-    void this.#withHost((host) => host.setAccelerators(accelerators));
+  /** Pushes the current menu to the page: its menu bar and its shortcuts. */
+  refreshMenu(view: MenuView): void {
+    void this.#withHost((host) => host.setMenu(view));
   }
   close(): void {
     if (this.#destroyed) return;

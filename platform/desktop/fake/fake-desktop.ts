@@ -7,6 +7,7 @@ import { nodeBytes } from '../core/node-bytes.js';
 import type { Desktop, DesktopWindow, MessageBoxOptions, ThemeSource } from '../api.js';
 import type { PageHost, PageSignals, WindowBackend } from '../core/backend.js';
 import { createDesktop, type InstanceLock } from '../core/desktop.js';
+import type { MenuView } from '../menu-view.js';
 import { createMemoryClipboard } from '../shell/clipboard.js';
 import { createRecordingNotifications } from '../shell/notifications.js';
 import { decodeValue, encodeValue } from '../wire.js';
@@ -19,7 +20,7 @@ export class FakePage implements PageHost {
   focused = false;
   minimized = false;
   title = '';
-  accelerators: string[] = [];
+  menu: MenuView = { version: 0, items: [] };
   theme: ThemeSource = 'system';
   background = '';
   destroyed = false;
@@ -65,8 +66,18 @@ export class FakePage implements PageHost {
   setBackgroundColor(color: string): void {
     this.background = color;
   }
-  setAccelerators(accelerators: string[]): void {
-    this.accelerators = accelerators;
+  setMenu(view: MenuView): void {
+    this.menu = roundTrip(view) as MenuView;
+  }
+  /** The index path of the item with these labels in the page's menu ("View", "Appearance", "Dark"). */
+  menuPath(labels: readonly string[]): number[] {
+    let items = this.menu.items;
+    return labels.map((label) => {
+      const index = items.findIndex((item) => !item.separator && item.label === label);
+      if (index < 0) throw new Error(`The page's menu has no item ${labels.join(' > ')}`);
+      items = items[index]!.submenu ?? [];
+      return index;
+    });
   }
   applyTheme(source: ThemeSource): void {
     this.theme = source;
@@ -96,6 +107,8 @@ export interface FakeDesktop {
   /** A call from the window's page, as the bridge would make it. */
   invoke(window: DesktopWindow, channel: string, ...args: unknown[]): Promise<unknown>;
   notice(window: DesktopWindow, channel: string, ...args: unknown[]): Promise<void>;
+  /** The user chooses the item with these labels in the window's menu bar, as the page shows it. */
+  chooseMenuItem(window: DesktopWindow, labels: readonly string[]): Promise<void>;
   /** The user closes the window; resolves whether it closed. */
   userClose(window: DesktopWindow, pageRefused?: boolean): Promise<boolean>;
   secondInstance(argv: string[], cwd?: string): void;
@@ -184,6 +197,10 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop
     async notice(window, channel, ...args) {
       const host = await page(window);
       host.signals.notice(channel, roundTrip(args) as unknown[], host.url());
+    },
+    async chooseMenuItem(window, labels) {
+      const host = await page(window);
+      host.signals.menuItem({ version: host.menu.version, path: host.menuPath(labels) });
     },
     async userClose(window, pageRefused = false) {
       const host = await page(window);
