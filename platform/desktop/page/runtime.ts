@@ -10,6 +10,7 @@ import {
   REPLY_BLOB_NAME,
   REPLY_NAME,
   Reply,
+  SET_MENU_NAME,
   WIRE_PART_CHARS,
   blobSlices,
   decodeValue,
@@ -20,12 +21,14 @@ import {
   type BytesCodec,
 } from '../wire.js';
 import type { PageIpc, PageIpcListener, PageRuntime } from './api.js';
-import { BROWSER_KEYS, acceleratorOf, normaliseAccelerator } from '../accelerator.js';
+import { BROWSER_KEYS, acceleratorOf } from '../accelerator.js';
+import { menuShortcuts, type MenuView } from '../menu-view.js';
+import { createMenuBar } from './menu-bar.js';
 
 declare const quorvelRuntimeConfig: {
   appOrigin: string;
   platform: string;
-  accelerators: string[];
+  menu: MenuView;
 };
 
 type Binding = (message: string) => void;
@@ -178,12 +181,14 @@ export const runtime: PageRuntime = {
 };
 
 let routeAccelerator: (pressed: string) => boolean = () => false;
+let menuBarKey: (event: KeyboardEvent) => boolean = () => false;
 
 // Every frame drops the browser's own shortcuts, or a key pressed inside an
 // embedded frame would still open a browser window or reload the app.
 window.addEventListener(
   'keydown',
   (event) => {
+    if (menuBarKey(event)) return;
     const pressed = acceleratorOf(event);
     if (!pressed) return;
     if (routeAccelerator(pressed) || BROWSER_KEYS.has(pressed)) event.preventDefault();
@@ -274,17 +279,24 @@ function installGuards(): void {
     event.returnValue = '';
   });
 
-  const canonical = (list: string[]) =>
-    new Set(list.map((a) => normaliseAccelerator(a, config.platform)));
-  let accelerators = canonical(config.accelerators);
-  // Menu shortcuts run in main, for this window.
+  // The menu comes from main; its shortcuts and its items run there, for this window.
+  let menu = config.menu;
+  let shortcuts = menuShortcuts(menu.items);
   routeAccelerator = (pressed) => {
-    if (!accelerators.has(pressed)) return false;
+    if (!shortcuts.has(pressed)) return false;
     signal(Op.accelerator, { accelerator: pressed });
     return true;
   };
+  const menuBar = createMenuBar({
+    items: () => menu.items,
+    choose: (path) => signal(Op.menuItem, { version: menu.version, path }),
+    listen: addListener,
+  });
+  menuBarKey = menuBar.keydown;
   addListener('focus', () => signal(Op.focus, {}));
-  define('__quorvelSetAccelerators', (list: string[]) => {
-    accelerators = canonical(list);
+  define(SET_MENU_NAME, (view: MenuView) => {
+    menu = view;
+    shortcuts = menuShortcuts(view.items);
+    menuBar.refresh();
   });
 }
