@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { CHANNELS } from '../bridge/channels.js';
 import type { DeviceInfo } from '../bridge/records.js';
-import { writeFileAtomic } from './atomic-write.js';
+import { writeFileAtomic } from '../platform/files/atomic-write.js';
 import { perDesktop } from './desktop-state.js';
 import type { MainContext } from './startup.js';
 

@@ -1,4 +1,5 @@
 import type { DesktopApp, PreventableEvent } from '../platform/desktop/api.js';
+import { sameRedirect } from '../platform/identity/main.js';
 
 /**
  * Holds sign-in redirects that arrive before the identity kit can take them.
@@ -8,15 +9,7 @@ import type { DesktopApp, PreventableEvent } from '../platform/desktop/api.js';
 export function earlyCallback(app: DesktopApp, redirectUri: string) {
   const redirect = new URL(redirectUri);
   const captured: string[] = [];
-  const isRedirect = (text: string) => {
-    if (!URL.canParse(text)) return false;
-    const url = new URL(text);
-    return (
-      url.protocol === redirect.protocol &&
-      url.host === redirect.host &&
-      url.pathname === redirect.pathname
-    );
-  };
+  const isRedirect = (text: string) => URL.canParse(text) && sameRedirect(new URL(text), redirect);
   const stop = app.on('open-url', (event: PreventableEvent, url: string) => {
     if (!isRedirect(url)) return;
     event.preventDefault();

@@ -1,8 +1,9 @@
 // Secret keys the services make at their first start and keep in the data
 // folder, readable by the owner alone. Nothing secret is written in the code.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../platform/files/atomic-write.js';
 
 export const SIGNING_KEY_FILE = 'signing-key';
 export const STORAGE_KEY_FILE = 'storage-key';
@@ -11,7 +12,8 @@ export const STORAGE_KEY_FILE = 'storage-key';
 export function loadKey(dataDir: string, name: string): Buffer {
   const file = path.join(dataDir, name);
   try {
-    writeFileSync(file, randomBytes(32).toString('base64url') + '\n', { mode: 0o600, flag: 'wx' });
+    // Made whole or not at all: a crash here must not leave an empty key that fails every start.
+    writeFileAtomicSync(file, randomBytes(32).toString('base64url') + '\n', { exclusive: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }

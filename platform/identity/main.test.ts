@@ -169,6 +169,36 @@ describe('the sign-in kit', () => {
     expect(provider.requests.filter((request) => request.endsWith('/token'))).toHaveLength(0);
   });
 
+  it('takes the redirect in any letter case', async () => {
+    const app = await start();
+    const callback = provider.callbackFor(await signIn(app));
+    openUrl(app.fake, callback.replace('quorvel://auth/callback', 'QUORVEL://Auth/Callback'));
+    await expect.poll(app.state).toEqual({ user: USER, error: null });
+  });
+
+  it('keeps the rotated refresh token when the app quits while a refresh is out', async () => {
+    const app = await start();
+    openUrl(app.fake, provider.callbackFor(await signIn(app)));
+    await expect.poll(app.state).toMatchObject({ user: USER });
+    clock += 900_000;
+    let answer!: () => void;
+    const gate = new Promise<void>((resolve) => (answer = resolve));
+    const send = provider.fetch.getMockImplementation()!;
+    provider.fetch.mockImplementationOnce(async (input, init) => {
+      await gate;
+      return send(input, init);
+    });
+    const token = app.call(IDENTITY_CHANNELS.token);
+    await settle();
+    app.kit.cleanup();
+    answer();
+    expect(await token).toBe('access-3');
+
+    const next = await start();
+    expect(await next.call(IDENTITY_CHANNELS.token)).toBe('access-4');
+    expect((await next.state()).user).toEqual(USER);
+  });
+
   it('reports a provider it cannot reach as the sign-in error, and opens no browser', async () => {
     const app = await start();
     provider.down = true;

@@ -50,15 +50,8 @@ export function createIdentityKit(config: IdentityKitConfig) {
     writeSession(file, session);
   };
 
-  // URL parsing lower-cases the scheme and host, so "QUORVEL://Auth/callback" counts too.
   function isRedirect(text: string): boolean {
-    if (!URL.canParse(text)) return false;
-    const url = new URL(text);
-    return (
-      url.protocol === redirect.protocol &&
-      url.host === redirect.host &&
-      url.pathname.toLowerCase() === redirect.pathname.toLowerCase()
-    );
+    return URL.canParse(text) && sameRedirect(new URL(text), redirect);
   }
 
   function receive(url: string): void {
@@ -132,8 +125,14 @@ export function createIdentityKit(config: IdentityKitConfig) {
   async function refresh(refreshToken: string): Promise<string | null> {
     try {
       const tokens = await provider.refresh(refreshToken);
-      if (closed || session.refreshToken !== refreshToken) return access?.token ?? null;
-      signedIn(tokens);
+      if (session.refreshToken !== refreshToken) {
+        // Signed out (or in again) meanwhile: the rotated token belongs to no session.
+        void provider.revoke(tokens.refreshToken).catch(() => undefined);
+        return access?.token ?? null;
+      }
+      // The provider has spent the old token, so the new one is kept even while quitting.
+      if (closed) save({ ...session, refreshToken: tokens.refreshToken, user: tokens.user });
+      else signedIn(tokens);
       return tokens.accessToken;
     } catch (error) {
       if (!(error instanceof GrantRefused)) throw error;
@@ -203,6 +202,19 @@ export function createIdentityKit(config: IdentityKitConfig) {
 }
 
 export type IdentityKit = ReturnType<typeof createIdentityKit>;
+
+/**
+ * Whether a link is the sign-in redirect. The scheme is compared by URL parsing;
+ * a custom scheme's host and path keep their letter case there, so they are
+ * compared without it ("QUORVEL://Auth/Callback" counts).
+ */
+export function sameRedirect(url: URL, redirect: URL): boolean {
+  return (
+    url.protocol === redirect.protocol &&
+    url.host.toLowerCase() === redirect.host.toLowerCase() &&
+    url.pathname.toLowerCase() === redirect.pathname.toLowerCase()
+  );
+}
 
 function signInOptions(value: unknown): SignInOptions {
   if (value === undefined || value === null) return {};

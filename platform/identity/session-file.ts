@@ -4,6 +4,7 @@
 // atomically: a torn write must not lose the session or leave it readable.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomicSync } from '../files/atomic-write.js';
 import type { IdentityUser } from './protocol.js';
 
 export interface PendingSignIn {
@@ -39,7 +40,5 @@ export function readSession(file: string): KitSession {
 
 export function writeSession(file: string, session: KitSession): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, JSON.stringify(session), { mode: 0o600 });
-  fs.renameSync(temp, file);
+  writeFileAtomicSync(file, JSON.stringify(session));
 }

@@ -1,8 +1,16 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeFileAtomic } from './atomic-write.js';
+import { writeFileAtomic, writeFileAtomicSync } from './atomic-write.js';
 
 let folder: string;
 beforeEach(() => {
@@ -24,5 +32,18 @@ describe('writeFileAtomic', () => {
     mkdirSync(path.join(target, 'inside'), { recursive: true });
     await expect(writeFileAtomic(target, 'x')).rejects.toThrow();
     expect(readdirSync(folder)).toEqual(['taken']);
+  });
+});
+
+describe('writeFileAtomicSync', () => {
+  it('replaces the file whole, owner-only, and with exclusive never replaces one that exists', () => {
+    const file = path.join(folder, 'key');
+    writeFileAtomicSync(file, 'first', { exclusive: true });
+    expect(() => writeFileAtomicSync(file, 'second', { exclusive: true })).toThrow(/EEXIST/);
+    expect(readFileSync(file, 'utf8')).toBe('first');
+    writeFileAtomicSync(file, 'third');
+    expect(readFileSync(file, 'utf8')).toBe('third');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(folder)).toEqual(['key']);
   });
 });
