@@ -14,7 +14,11 @@ const start = async (options: Parameters<typeof startTestServices>[0] = {}) => {
 };
 
 const post = (services: TestServices, method: string, body: unknown = {}) =>
-  fetch(`${services.origin}/control/${method}`, { method: 'POST', body: JSON.stringify(body) });
+  fetch(`${services.origin}/control/${method}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
 
 describe('the services program', () => {
   it('serves the control API only in test mode', async () => {
@@ -22,6 +26,17 @@ describe('the services program', () => {
     expect((await post(plain, 'reset')).status).toBe(404);
     expect((await fetch(`${plain.origin}/control/call-log`)).status).toBe(404);
     expect(plain.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+
+  it('takes control calls only as JSON, which no web page can send it unasked', async () => {
+    const services = await start();
+    const simple = await fetch(`${services.origin}/control/reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'text/plain' },
+      body: '{}',
+    });
+    expect(simple.status).toBe(415);
+    expect((await post(services, 'reset')).status).toBe(200);
   });
 
   it('keeps data, replay records and keys (mode 0600) over a restart', async () => {

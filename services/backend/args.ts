@@ -75,7 +75,8 @@ export const object =
       return fail(path, 'an object');
     const record = value as Record<string, unknown>;
     for (const key of Object.keys(record))
-      if (!(key in shape)) throw badRequest(`Unexpected argument ${path ? `${path}.` : ''}${key}`);
+      if (!Object.hasOwn(shape, key))
+        throw badRequest(`Unexpected argument ${path ? `${path}.` : ''}${key}`);
     const out: Record<string, unknown> = {};
     for (const [key, check] of Object.entries(shape)) {
       const checked = check(record[key], path ? `${path}.${key}` : key);

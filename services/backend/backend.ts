@@ -177,8 +177,9 @@ export class Backend {
   ): { value: unknown; duplicate: boolean } {
     return this.store.write((db) => {
       const ctx = this.context(db, caller);
-      const args = this.admitted(def, ctx, rawArgs);
       const userKey = ctx.user?.id ?? '';
+      // A replay of an applied mutation answers what it answered then, before any
+      // check that could fail now (a membership since revoked, changed arguments).
       if (rid !== undefined) {
         const stored = db.get<{ value: string }>(
           'SELECT value FROM mutation_results WHERE user_key = ? AND rid = ?',
@@ -191,6 +192,7 @@ export class Backend {
             duplicate: true,
           };
       }
+      const args = this.admitted(def, ctx, rawArgs);
       const value = def.handler(ctx, args);
       if (value instanceof Promise) throw new Error('a mutation handler must not be async');
       if (rid !== undefined)

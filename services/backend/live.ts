@@ -31,8 +31,9 @@ export class LiveQueries {
       await this.backend.admit(sub.name);
     } catch (error) {
       if (this.starting.delete(sub)) {
-        this.active.set(sub, { reads: new Set() });
-        this.send(sub, this.active.get(sub)!, this.errorFrame(sub, error));
+        const state: State = { reads: this.tablesOf(sub) };
+        this.active.set(sub, state);
+        this.send(sub, state, this.errorFrame(sub, error));
       }
       return;
     }
@@ -60,6 +61,17 @@ export class LiveQueries {
     }
     state.reads = tracker.reads;
     this.send(sub, state, frame);
+  }
+
+  /** The tables a run reads, its answer unsent: a faulted first run still re-runs after writes. */
+  private tablesOf(sub: Subscription): ReadonlySet<string> {
+    const tracker = newTracker();
+    try {
+      this.backend.runQuery(sub.caller(), sub.name, sub.args, tracker);
+    } catch {
+      // Only the tables matter here; the fault already answered.
+    }
+    return tracker.reads;
   }
 
   refresh(tables: ReadonlySet<string>): void {

@@ -422,6 +422,38 @@ describe('faults from the control API', () => {
     expect((await held).value).toBe(1);
   });
 
+  it('re-runs a subscription whose first run was failed, once a write touches what it reads', async () => {
+    const client = await signedIn('ada@example.com');
+    services.control.failFunction({
+      name: 'counters:get',
+      code: 'boom',
+      message: 'Boom',
+      times: 1,
+    });
+    client.send({ t: 'sub', qid: 'f', name: 'counters:get', args: { orgId: shared } });
+    expect(await client.next((f) => f.qid === 'f')).toMatchObject({ t: 'qerr' });
+    const before = await client.call('query', 'counters:get', { orgId: shared });
+    await client.call('mutation', 'counters:bump', { orgId: shared });
+    expect(await client.next((f) => f.qid === 'f' && f.t === 'data')).toEqual({
+      t: 'data',
+      qid: 'f',
+      value: (before.value as number) + 1,
+    });
+  });
+
+  it('answers a replayed mutation as it answered first, before checking it again', async () => {
+    const client = await signedIn('ada@example.com');
+    const first = await client.call('mutation', 'counters:bump', { orgId: shared }, 'replayed');
+    // The replay no longer passes the membership check; it was applied already all the same.
+    const again = await client.call(
+      'mutation',
+      'counters:bump',
+      { orgId: 'elsewhere' },
+      'replayed',
+    );
+    expect(again).toMatchObject({ t: 'result', value: first.value });
+  });
+
   it('keeps a call log with tokens and secrets redacted', async () => {
     const client = await signedIn('ada@example.com');
     const token = services.control.issueToken({ email: 'ada@example.com' }).accessToken;

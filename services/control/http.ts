@@ -103,6 +103,10 @@ export async function handleControl(
   if (!route) return sendJson(res, 404, { error: 'Unknown control method' });
   if (req.method !== 'POST' && !(req.method === 'GET' && READERS.has(method)))
     return sendJson(res, 405, { error: 'Use POST' });
+  // A web page can't send this type to another origin without a preflight, which is never
+  // answered here, so a page open in a browser can't reset or seed the services.
+  if (req.method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? ''))
+    return sendJson(res, 415, { error: 'Send the body as application/json' });
   const body = req.method === 'POST' ? await readJsonObject(req) : {};
   if (!body) return sendJson(res, 400, { error: 'The body must be a JSON object' });
   try {

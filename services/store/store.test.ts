@@ -4,7 +4,10 @@ import { newTracker, Store } from './store.js';
 function store() {
   const s = new Store(':memory:');
   s.applySchema(`CREATE TABLE a (id INTEGER PRIMARY KEY, v TEXT);
-                 CREATE TABLE b (id INTEGER PRIMARY KEY, a_id INTEGER);`);
+                 CREATE TABLE b (id INTEGER PRIMARY KEY, a_id INTEGER);
+                 CREATE TABLE parent (id INTEGER PRIMARY KEY, v TEXT);
+                 CREATE TABLE child (id INTEGER PRIMARY KEY,
+                   parent_id INTEGER REFERENCES parent(id) ON DELETE CASCADE);`);
   return s;
 }
 
@@ -19,9 +22,16 @@ describe('the store', () => {
     ],
     ['UPDATE a SET v = ? WHERE id IN (SELECT a_id FROM b)', ['b'], ['a']],
     ['DELETE FROM b WHERE a_id IN (SELECT id FROM a WHERE v = ?)', ['b', 'a'], ['b']],
+    [
+      'UPDATE "a" SET v = ? WHERE id IN (SELECT a.id FROM a, b AS x WHERE x.a_id = a.id)',
+      ['a', 'b'],
+      ['a'],
+    ],
+    ['DELETE FROM parent WHERE v = ?', ['parent'], ['parent', 'child']],
   ])('learns the tables of %s', (sql, reads, writes) => {
     const s = store();
-    s.applySchema("INSERT INTO a VALUES (1, 'x'); INSERT INTO b VALUES (1, 1);");
+    s.applySchema(`INSERT INTO a VALUES (1, 'x'); INSERT INTO b VALUES (1, 1);
+                   INSERT INTO parent VALUES (1, 'x'); INSERT INTO child VALUES (1, 1);`);
     const changed: string[][] = [];
     s.onCommit((tables) => changed.push([...tables]));
     const tracker = newTracker();

@@ -23,18 +23,37 @@ export interface Db {
   run(sql: string, ...params: Params): number;
 }
 
-const NAME = '([A-Za-z_][A-Za-z0-9_]*)';
-const READ_PATTERN = new RegExp(`\\b(?:FROM|JOIN)\\s+${NAME}`, 'gi');
+// A table name, bare or quoted ("notes", `notes`, [notes]).
+const NAME = '["`\\[]?([A-Za-z_][A-Za-z0-9_]*)["`\\]]?';
+// One entry of a FROM list: a name and an optional alias.
+const SOURCE = `${NAME}(?:\\s+(?:AS\\s+)?\\w+)?`;
+const READ_PATTERNS = [
+  new RegExp(`\\bJOIN\\s+${NAME}`, 'gi'),
+  // "FROM a, b AS x" reads both.
+  new RegExp(`\\bFROM\\s+(${SOURCE}(?:\\s*,\\s*${SOURCE})*)`, 'gi'),
+];
 const WRITE_PATTERNS = [
   new RegExp(`\\bINSERT\\s+(?:OR\\s+\\w+\\s+)?INTO\\s+${NAME}`, 'gi'),
   new RegExp(`\\bREPLACE\\s+INTO\\s+${NAME}`, 'gi'),
   new RegExp(`\\bUPDATE\\s+(?:OR\\s+\\w+\\s+)?(?!SET\\b)${NAME}`, 'gi'),
   new RegExp(`\\bDELETE\\s+FROM\\s+${NAME}`, 'gi'),
 ];
+const LIST_ENTRY = new RegExp(`^\\s*${NAME}`);
 
-const names = (sql: string, patterns: readonly RegExp[]) => [
-  ...new Set(patterns.flatMap((p) => [...sql.matchAll(p)].map((m) => m[1]!.toLowerCase()))),
-];
+/** The tables a statement names: group 1 of each pattern, where a FROM list gives several. */
+export function tablesOf(sql: string, patterns: readonly RegExp[]): string[] {
+  const found = new Set<string>();
+  for (const pattern of patterns)
+    for (const match of sql.matchAll(pattern))
+      for (const entry of match[1]!.split(',')) {
+        const name = LIST_ENTRY.exec(entry)?.[1];
+        if (name) found.add(name.toLowerCase());
+      }
+  return [...found];
+}
+
+/** Foreign-key actions that change the child rows when the parent changes. */
+const CHANGING_ACTIONS = new Set(['CASCADE', 'SET NULL', 'SET DEFAULT']);
 
 export const newTracker = (): Tracker => ({ reads: new Set(), writes: new Set() });
 
@@ -54,6 +73,8 @@ export class Store {
   /** Runs idempotent schema text (CREATE ... IF NOT EXISTS). */
   applySchema(sql: string): void {
     this.sqlite.exec(sql);
+    // Cascades may have changed, and with them what a write touches.
+    this.prepared.clear();
   }
 
   /** Listens for committed writes; called with the tables that changed. */
@@ -113,12 +134,35 @@ export class Store {
     if (!prepared) {
       prepared = {
         statement: this.sqlite.prepare(sql),
-        reads: names(sql, [READ_PATTERN]),
-        writes: names(sql, WRITE_PATTERNS),
+        reads: tablesOf(sql, READ_PATTERNS),
+        writes: this.withCascades(tablesOf(sql, WRITE_PATTERNS)),
       };
       this.prepared.set(sql, prepared);
     }
     return prepared;
+  }
+
+  /**
+   * The written tables and every table a foreign-key action changes with them
+   * (ON DELETE CASCADE, SET NULL, ...), so queries of those re-run too.
+   */
+  private withCascades(tables: readonly string[]): string[] {
+    if (tables.length === 0) return [];
+    const keys = this.sqlite.prepare<
+      [string],
+      { parent: string; on_update: string; on_delete: string }
+    >('SELECT "table" AS parent, on_update, on_delete FROM pragma_foreign_key_list(?)');
+    const children = new Map<string, string[]>();
+    for (const child of this.tables()) {
+      for (const key of keys.all(child)) {
+        if (!CHANGING_ACTIONS.has(key.on_delete) && !CHANGING_ACTIONS.has(key.on_update)) continue;
+        const parent = key.parent.toLowerCase();
+        children.set(parent, [...(children.get(parent) ?? []), child.toLowerCase()]);
+      }
+    }
+    const all = new Set(tables);
+    for (const table of all) for (const child of children.get(table) ?? []) all.add(child);
+    return [...all];
   }
 
   private view(tracker: Tracker, writable: boolean): Db {

@@ -34,6 +34,7 @@ describe('node out/services/main.js', () => {
     const origin = match![1]!;
     const res = await fetch(`${origin}/control/issue-token`, {
       method: 'POST',
+      headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ email: 'ada@example.com' }),
     });
     expect(res.status).toBe(200);
