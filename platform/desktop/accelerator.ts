@@ -13,6 +13,7 @@ export function normaliseAccelerator(accelerator: string, platform: string): str
     if (lower === 'control' || lower === 'ctrl') return 'Ctrl';
     if (lower === 'option' || lower === 'alt') return 'Alt';
     if (lower === 'shift') return 'Shift';
+    if (lower === 'plus') return 'Plus';
     return part.length === 1 ? part.toUpperCase() : part;
   });
   const modifiers = MODIFIERS.filter((m) => parts.includes(m));
@@ -28,24 +29,40 @@ export function acceleratorOf(event: {
   metaKey: boolean;
 }): string | undefined {
   if (['Control', 'Shift', 'Alt', 'Meta'].includes(event.key)) return undefined;
-  const key = event.key.length === 1 ? event.key.toUpperCase() : event.key;
+  // "+" is shifted on some layouts and not on others (or on the keypad): the
+  // character names the press, so "Ctrl+Shift+=" and keypad "Ctrl++" are both "Ctrl+Plus".
+  const plus = event.key === '+';
+  const key = plus ? 'Plus' : event.key.length === 1 ? event.key.toUpperCase() : event.key;
   const modifiers = [
     event.ctrlKey && 'Ctrl',
     event.altKey && 'Alt',
-    event.shiftKey && 'Shift',
+    event.shiftKey && !plus && 'Shift',
     event.metaKey && 'Meta',
   ].filter((m): m is string => Boolean(m));
   if (modifiers.length === 0 && !/^F\d+$/.test(key)) return undefined;
   return [...modifiers, key].join('+');
 }
 
+/**
+ * The presses that run a shortcut. A "Plus" shortcut also runs on the
+ * unshifted key that carries "+" on common layouts ("Ctrl+="), as Chromium's
+ * own zoom keys do.
+ */
+export function shortcutPresses(accelerator: string): string[] {
+  return accelerator.endsWith('+Plus')
+    ? [accelerator, `${accelerator.slice(0, -4)}=`]
+    : [accelerator];
+}
+
 const withCommandKey = (keys: string[]) => keys.flatMap((key) => [`Ctrl+${key}`, `Meta+${key}`]);
 
 /**
  * Chromium's own shortcuts that would leave the app's control: reloads and
- * history moves unload the page without a close, and the rest open browser
- * windows, tabs or pages. The page drops them; a menu item with the same
- * shortcut still runs. None of them is a text-editing key.
+ * history moves unload the page without a close, the zoom keys would zoom
+ * every window of the app origin at once (and keep it across runs) on top of
+ * the menu's own zoom, and the rest open browser windows, tabs or pages. The
+ * page drops them; a menu item with the same shortcut still runs. None of them
+ * is a text-editing key.
  */
 export const BROWSER_KEYS: ReadonlySet<string> = new Set([
   ...withCommandKey(['R', 'Shift+R', '[', ']']),
@@ -58,4 +75,5 @@ export const BROWSER_KEYS: ReadonlySet<string> = new Set([
   ...withCommandKey(['N', 'Shift+N', 'T', 'Shift+T', 'W', 'Shift+W', 'Shift+Q']),
   ...withCommandKey(['O', 'S', 'H', 'J', 'U', 'D', 'Shift+D', 'Shift+O', 'Shift+B']),
   ...withCommandKey(['Shift+Delete']),
+  ...withCommandKey(['=', 'Plus', '-', 'Shift+_', '0']),
 ]);

@@ -1,6 +1,10 @@
 // The application menu as a page sees it: plain data for the runtime's menu
 // bar and the page's shortcut set. Click handlers stay in main; a page names
 // the item it chose by its index at each level of this view.
+import { shortcutPresses } from './accelerator.js';
+
+/** Editing commands a page runs itself (`document.execCommand`) when its item is chosen. */
+export type EditCommand = 'undo' | 'redo' | 'cut' | 'copy' | 'selectAll';
 
 export interface MenuViewItem {
   /** Empty on a separator. */
@@ -12,6 +16,10 @@ export interface MenuViewItem {
   readonly checked?: boolean;
   /** The shortcut as this platform writes it ("Ctrl+Shift+F"). */
   readonly accelerator?: string;
+  /** The shortcut is the page's own editing key: shown, but left to the page. */
+  readonly nativeKey?: true;
+  /** Chosen in the menu bar, the page runs this command itself instead of telling main. */
+  readonly command?: EditCommand;
   readonly submenu?: readonly MenuViewItem[];
 }
 
@@ -43,13 +51,28 @@ export function isMenuChoice(value: unknown): value is MenuChoice {
   );
 }
 
-/** The shortcuts of the items that can be chosen, as the page compares key presses. */
+/** The item at an index path of the view, if there is one. */
+export function menuItemAt(
+  items: readonly MenuViewItem[],
+  path: readonly number[],
+): MenuViewItem | undefined {
+  let item: MenuViewItem | undefined;
+  for (const index of path) {
+    item = items[index];
+    items = item?.submenu ?? [];
+  }
+  return item;
+}
+
+/** The presses the page hands to main: the shortcuts of items that can be chosen, editing keys aside. */
 export function menuShortcuts(
   items: readonly MenuViewItem[],
   into = new Set<string>(),
 ): Set<string> {
   for (const item of items) {
-    if (item.accelerator && !item.disabled) into.add(item.accelerator);
+    if (item.accelerator && !item.disabled && !item.nativeKey) {
+      for (const press of shortcutPresses(item.accelerator)) into.add(press);
+    }
     if (item.submenu) menuShortcuts(item.submenu, into);
   }
   return into;
