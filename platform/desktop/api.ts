@@ -186,9 +186,13 @@ export interface Protocols {
 }
 
 /**
- * The system's own menu items. The runtime acts on "close" (the focused
- * window, through its close event) and "quit"; text editing is the page's own,
- * and the rest have no effect in a Chromium window.
+ * The system's own menu items. On an item without a click handler the runtime
+ * acts on the editing roles (in the page; their keys stay the page's own),
+ * the zoom roles (per window), "minimize", "zoom", "togglefullscreen",
+ * "front", "close" (that window, through its close event) and "quit", and an
+ * item without a shortcut gets its role's usual one. "reload" and
+ * "toggleDevTools" stay disabled on purpose, and the macOS application-menu
+ * roles have no effect in a Chromium window.
  */
 export type MenuRole =
   | 'about'

@@ -127,6 +127,8 @@ export const DISPATCHER_NAME = '__quorvelDispatch';
 export const REPLY_NAME = '__quorvelReply';
 /** The page-side function that receives the application menu (a MenuView). */
 export const SET_MENU_NAME = '__quorvelSetMenu';
+/** The page-side function that receives the window's zoom factor. */
+export const SET_ZOOM_NAME = '__quorvelSetZoom';
 /** The page-side function that receives one blob slice of a call answer: (callId, blobIndex, base64). */
 export const REPLY_BLOB_NAME = '__quorvelReplyBlob';
 

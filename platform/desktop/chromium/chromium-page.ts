@@ -3,7 +3,7 @@
 import { nodeBytes } from '../core/node-bytes.js';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { ThemeSource } from '../api.js';
-import type { PageHost, PageSignals } from '../core/backend.js';
+import type { PageHost, PageSignals, PasteCommand, WindowState } from '../core/backend.js';
 import type { MenuView } from '../menu-view.js';
 import {
   BINDING_NAME,
@@ -13,6 +13,7 @@ import {
   REPLY_NAME,
   Reply,
   SET_MENU_NAME,
+  SET_ZOOM_NAME,
   WIRE_PART_CHARS,
   blobSlices,
   decodeValue,
@@ -64,6 +65,7 @@ export class ChromiumPage implements PageHost {
   #unload: { pageRefused: boolean } | undefined;
   #expectingNavigation = 0;
   #menu: MenuView | undefined;
+  #zoom = 1;
   #closed = false;
   #warnedSender = false;
 
@@ -87,6 +89,8 @@ export class ChromiumPage implements PageHost {
         isDefault: aux.isDefault === true,
         origin: context.origin,
       });
+      // Each new document of the window gets its zoom before it has drawn much of itself.
+      if (host.#zoom !== 1 && host.#isAppContext(context.id)) host.#applyZoom(context.id);
     });
     session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
       host.#contexts.delete(executionContextId);
@@ -369,6 +373,41 @@ export class ChromiumPage implements PageHost {
         [SET_MENU_NAME, view] as const,
       )
       .catch(() => undefined);
+  }
+  setZoom(factor: number): void {
+    this.#zoom = factor;
+    const contextId = this.#appContext();
+    if (contextId !== undefined) this.#applyZoom(contextId);
+  }
+  #applyZoom(contextId: number): void {
+    this.#evaluate(contextId, `${SET_ZOOM_NAME}(${this.#zoom})`).catch(() => undefined);
+  }
+  async windowState(): Promise<WindowState> {
+    const { bounds } = await this.session.send('Browser.getWindowBounds', {
+      windowId: this.windowId,
+    });
+    return bounds.windowState ?? 'normal';
+  }
+  async setWindowState(state: WindowState): Promise<void> {
+    const current = await this.windowState();
+    if (current === state) return;
+    // Chromium refuses to go from one of minimized, maximized and fullscreen
+    // straight to another: "restore it to normal state first".
+    const steps: WindowState[] =
+      current === 'normal' || state === 'normal' ? [state] : ['normal', state];
+    for (const windowState of steps) {
+      await this.session.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState },
+      });
+    }
+  }
+  async paste(command: PasteCommand): Promise<void> {
+    // A key press that carries the editing command runs it as the browser's
+    // own paste key does: into the focused element, with the page's paste
+    // event, and without the clipboard permission a page script would need.
+    await this.session.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] });
+    await this.session.send('Input.dispatchKeyEvent', { type: 'keyUp' });
   }
   applyTheme(source: ThemeSource): void {
     this.page

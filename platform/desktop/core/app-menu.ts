@@ -1,18 +1,14 @@
 // The application menu the core holds: the view pages draw, and the item a
 // pressed shortcut or a menu-bar choice names in the current menu.
 import type { MenuItem } from '../api.js';
-import { normaliseAccelerator } from '../accelerator.js';
+import { normaliseAccelerator, shortcutPresses } from '../accelerator.js';
 import { isMenuChoice, type MenuView, type MenuViewItem } from '../menu-view.js';
+import { actedRole, itemAccelerator } from './menu-roles.js';
 
-/**
- * Items with a role and no click handler do something only when the runtime
- * acts on the role; the rest would do nothing, so pages show them disabled.
- */
-const ACTED_ROLES: ReadonlySet<string> = new Set(['close', 'quit']);
-
+/** An item with a role the runtime does not act on, and no click handler, would do nothing. */
 function choosable(item: MenuItem): boolean {
   if (item.enabled === false || item.type === 'separator') return false;
-  return Boolean(item.click || item.submenu || (item.role && ACTED_ROLES.has(item.role)));
+  return Boolean(item.click || item.submenu || actedRole(item));
 }
 
 export class AppMenu {
@@ -30,29 +26,42 @@ export class AppMenu {
     this.#version++;
   }
 
+  /** The item's shortcut as this platform writes it. */
+  #shortcut(item: MenuItem): string | undefined {
+    const accelerator = itemAccelerator(item, this.platform);
+    return accelerator && normaliseAccelerator(accelerator, this.platform);
+  }
+
   view(): MenuView {
     const describe = (item: MenuItem): MenuViewItem => {
       if (item.type === 'separator') return { label: '', separator: true };
+      const role = actedRole(item);
+      const accelerator = this.#shortcut(item);
       return {
         label: item.label ?? '',
         ...(choosable(item) ? {} : { disabled: true as const }),
         ...(item.type === 'radio' ? { checked: item.checked === true } : {}),
-        ...(item.accelerator
-          ? { accelerator: normaliseAccelerator(item.accelerator, this.platform) }
-          : {}),
+        ...(accelerator ? { accelerator } : {}),
+        ...(role?.nativeKey ? { nativeKey: true as const } : {}),
+        ...(role?.command ? { command: role.command } : {}),
         ...(item.submenu ? { submenu: item.submenu.map(describe) } : {}),
       };
     };
     return { version: this.#version, items: (this.#items ?? []).map(describe) };
   }
 
-  /** The item whose shortcut was pressed ("Ctrl+Shift+F"), if it can be chosen. */
+  /**
+   * The item whose shortcut was pressed ("Ctrl+Shift+F"), if it can be chosen.
+   * An editing key is the page's own and never reaches main.
+   */
   forShortcut(pressed: string): MenuItem | undefined {
     const find = (items: MenuItem[]): MenuItem | undefined => {
       for (const item of items) {
+        const shortcut = this.#shortcut(item);
         if (
-          item.accelerator &&
-          normaliseAccelerator(item.accelerator, this.platform) === pressed &&
+          shortcut &&
+          !actedRole(item)?.nativeKey &&
+          shortcutPresses(shortcut).includes(pressed) &&
           choosable(item)
         ) {
           return item;

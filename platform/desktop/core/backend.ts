@@ -3,6 +3,9 @@
 import type { ThemeSource, WindowOptions } from '../api.js';
 import type { MenuView } from '../menu-view.js';
 
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+export type PasteCommand = 'paste' | 'pasteAndMatchStyle';
+
 export interface PageHost {
   loadURL(url: string): Promise<void>;
   reload(): Promise<void>;
@@ -18,6 +21,13 @@ export interface PageHost {
   setBackgroundColor(color: string): void;
   /** The menu the page's menu bar draws and whose shortcuts it matches; kept across reloads. */
   setMenu(view: MenuView): void;
+  /** Scales the page's layout by this factor (1: actual size); kept across the window's loads. */
+  setZoom(factor: number): void;
+  /** The window's state as the window system reports it. */
+  windowState(): Promise<WindowState>;
+  setWindowState(state: WindowState): Promise<void>;
+  /** Pastes into the page's focused element, as the browser's own paste keys do. */
+  paste(command: PasteCommand): Promise<void>;
   applyTheme(source: ThemeSource): void;
 }
 

@@ -111,7 +111,7 @@ describe('the runtime core', () => {
             { label: 'Close', role: 'close' },
           ],
         },
-        { label: 'Edit', submenu: [{ label: 'Undo', role: 'undo' }] },
+        { label: 'Edit', submenu: [{ label: 'Reload', role: 'reload' }] },
         {
           label: 'View',
           submenu: [
@@ -140,10 +140,10 @@ describe('the runtime core', () => {
       expect(file?.submenu).toEqual([
         { label: 'New', accelerator: 'Ctrl+N' },
         { label: '', separator: true },
-        { label: 'Close' },
+        { label: 'Close', accelerator: 'Ctrl+W' },
       ]);
-      // Undo has a role the runtime does not act on: choosing it would do nothing.
-      expect(edit?.submenu).toEqual([{ label: 'Undo', disabled: true }]);
+      // Reload has a role the runtime does not act on: choosing it would do nothing.
+      expect(edit?.submenu).toEqual([{ label: 'Reload', disabled: true }]);
       expect(view?.submenu?.[0]?.submenu).toEqual([
         { label: 'Light', checked: true },
         { label: 'Dark', checked: false, disabled: true },

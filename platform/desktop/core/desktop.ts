@@ -27,6 +27,7 @@ import { RuntimeWindow, type WindowCore } from './runtime-window.js';
 import { Emitter, preventableEvent } from './emitter.js';
 import type { MenuView } from '../menu-view.js';
 import { AppMenu } from './app-menu.js';
+import { actedRole, type RoleContext } from './menu-roles.js';
 
 /** The app origin is served from a built folder, or proxied to a development page server. */
 export type AppSource = { folder: string } | { devServer: string } | undefined;
@@ -118,20 +119,24 @@ class Core implements WindowCore {
     }
   }
 
+  readonly #roles: RoleContext = {
+    windows: () => [...this.windows.values()],
+    quit: () => this.desktop().app.quit(),
+  };
+
   /** What a shortcut or a menu-bar choice runs, the same way for both. */
-  #run(item: MenuItem | undefined, window: DesktopWindow): void {
+  #run(item: MenuItem | undefined, window: RuntimeWindow): void {
     if (!item) return;
     this.lastFocused = window;
     if (item.click) item.click(window);
-    else if (item.role === 'close') window.close();
-    else if (item.role === 'quit') this.desktop().app.quit();
+    else actedRole(item)?.run?.(window, this.#roles);
   }
 
-  runAccelerator(pressed: string, window: DesktopWindow): void {
+  runAccelerator(pressed: string, window: RuntimeWindow): void {
     this.#run(this.menu.forShortcut(pressed), window);
   }
 
-  chooseMenuItem(choice: unknown, window: DesktopWindow): void {
+  chooseMenuItem(choice: unknown, window: RuntimeWindow): void {
     this.#run(this.menu.forChoice(choice), window);
   }
 

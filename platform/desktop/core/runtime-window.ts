@@ -11,17 +11,18 @@ import type {
   WindowOptions,
 } from '../api.js';
 import type { MenuView } from '../menu-view.js';
-import type { PageHost, PageSignals, WindowBackend } from './backend.js';
+import type { PageHost, PageSignals, PasteCommand, WindowBackend, WindowState } from './backend.js';
 import type { Hub } from './channel-hub.js';
 import { Emitter, preventableEvent } from './emitter.js';
+import { zoomStep } from './zoom-levels.js';
 
 /** What a window needs of the runtime core. */
 export interface WindowCore {
   readonly hub: Hub;
   lastFocused: DesktopWindow | undefined;
   openFromPage(url: string, handler: ((url: string) => void) | null): void;
-  runAccelerator(accelerator: string, window: DesktopWindow): void;
-  chooseMenuItem(choice: unknown, window: DesktopWindow): void;
+  runAccelerator(accelerator: string, window: RuntimeWindow): void;
+  chooseMenuItem(choice: unknown, window: RuntimeWindow): void;
   menuView(): MenuView;
   forget(window: RuntimeWindow): void;
 }
@@ -40,6 +41,7 @@ export class RuntimeWindow implements DesktopWindow {
   #title: string;
   #url = '';
   #openHandler: ((url: string) => void) | null = null;
+  #zoom = 1;
 
   constructor(
     private readonly options: WindowOptions,
@@ -126,6 +128,11 @@ export class RuntimeWindow implements DesktopWindow {
     if (host && !this.#destroyed) await action(host);
   }
 
+  /** A menu role's action on the window; a failure is logged, since nobody waits for it. */
+  #act(what: string, action: (host: PageHost) => Promise<void>): void {
+    this.#withHost(action).catch((error) => console.error(`[desktop] ${what} failed`, error));
+  }
+
   loadURL(url: string): Promise<void> {
     this.#url = url;
     return this.#withHost((host) => host.loadURL(url));
@@ -161,6 +168,23 @@ export class RuntimeWindow implements DesktopWindow {
   }
   applyTheme(source: ThemeSource): void {
     void this.#withHost((host) => host.applyTheme(source));
+  }
+  /** One zoom level in (1) or out (-1), or actual size (0); the window keeps it across loads. */
+  stepZoom(step: -1 | 0 | 1): void {
+    const factor = (this.#zoom = zoomStep(this.#zoom, step));
+    void this.#withHost((host) => host.setZoom(factor));
+  }
+  minimize(): void {
+    this.#act('minimize', (host) => host.setWindowState('minimized'));
+  }
+  /** Into the state, or back to normal when the window is in it already. */
+  toggleState(state: Extract<WindowState, 'maximized' | 'fullscreen'>): void {
+    this.#act(`toggle ${state}`, async (host) =>
+      host.setWindowState((await host.windowState()) === state ? 'normal' : state),
+    );
+  }
+  paste(command: PasteCommand): void {
+    this.#act(command, (host) => host.paste(command));
   }
   /** Pushes the current menu to the page: its menu bar and its shortcuts. */
   refreshMenu(view: MenuView): void {

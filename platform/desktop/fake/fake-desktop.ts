@@ -5,9 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { nodeBytes } from '../core/node-bytes.js';
 import type { Desktop, DesktopWindow, MessageBoxOptions, ThemeSource } from '../api.js';
-import type { PageHost, PageSignals, WindowBackend } from '../core/backend.js';
+import type {
+  PageHost,
+  PageSignals,
+  PasteCommand,
+  WindowBackend,
+  WindowState,
+} from '../core/backend.js';
 import { createDesktop, type InstanceLock } from '../core/desktop.js';
-import type { MenuView } from '../menu-view.js';
+import { menuItemAt, type EditCommand, type MenuView } from '../menu-view.js';
 import { createMemoryClipboard } from '../shell/clipboard.js';
 import { createRecordingNotifications } from '../shell/notifications.js';
 import { decodeValue, encodeValue } from '../wire.js';
@@ -24,6 +30,12 @@ export class FakePage implements PageHost {
   theme: ThemeSource = 'system';
   background = '';
   destroyed = false;
+  zoom = 1;
+  state: WindowState = 'normal';
+  /** What main asked to paste, in order. */
+  pasted: PasteCommand[] = [];
+  /** Editing commands the page ran itself for items chosen in its menu bar. */
+  editCommands: EditCommand[] = [];
 
   constructor(readonly signals: PageSignals) {}
 
@@ -68,6 +80,18 @@ export class FakePage implements PageHost {
   }
   setMenu(view: MenuView): void {
     this.menu = roundTrip(view) as MenuView;
+  }
+  setZoom(factor: number): void {
+    this.zoom = factor;
+  }
+  async windowState(): Promise<WindowState> {
+    return this.state;
+  }
+  async setWindowState(state: WindowState): Promise<void> {
+    this.state = state;
+  }
+  async paste(command: PasteCommand): Promise<void> {
+    this.pasted.push(command);
   }
   /** The index path of the item with these labels in the page's menu ("View", "Appearance", "Dark"). */
   menuPath(labels: readonly string[]): number[] {
@@ -200,7 +224,11 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop
     },
     async chooseMenuItem(window, labels) {
       const host = await page(window);
-      host.signals.menuItem({ version: host.menu.version, path: host.menuPath(labels) });
+      const path = host.menuPath(labels);
+      // As the page runtime does: an editing command runs in the page, the rest in main.
+      const command = menuItemAt(host.menu.items, path)?.command;
+      if (command) host.editCommands.push(command);
+      else host.signals.menuItem({ version: host.menu.version, path });
     },
     async userClose(window, pageRefused = false) {
       const host = await page(window);

@@ -15,6 +15,8 @@ export interface MenuBarOptions {
   choose(path: number[]): void;
   /** The browser's own window.addEventListener, taken before any page script ran. */
   listen(type: string, listener: (event: Event) => void, options: AddEventListenerOptions): void;
+  /** The page's zoom factor: the bar undoes it, as a window's own menu bar doesn't zoom. */
+  zoom(): number;
 }
 
 export interface MenuBar {
@@ -121,7 +123,8 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
     host.setAttribute(
       'style',
       'all: initial !important; position: fixed !important; inset: 0 !important; ' +
-        'z-index: 2147483647 !important; display: block !important;',
+        'z-index: 2147483647 !important; display: block !important; ' +
+        `zoom: ${1 / options.zoom()} !important;`,
     );
     shadow = attachShadow.call(host, { mode: 'closed' });
     const style = document.createElement('style');

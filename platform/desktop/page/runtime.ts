@@ -11,6 +11,7 @@ import {
   REPLY_NAME,
   Reply,
   SET_MENU_NAME,
+  SET_ZOOM_NAME,
   WIRE_PART_CHARS,
   blobSlices,
   decodeValue,
@@ -22,8 +23,9 @@ import {
 } from '../wire.js';
 import type { PageIpc, PageIpcListener, PageRuntime } from './api.js';
 import { BROWSER_KEYS, acceleratorOf } from '../accelerator.js';
-import { menuShortcuts, type MenuView } from '../menu-view.js';
+import { menuItemAt, menuShortcuts, type MenuView } from '../menu-view.js';
 import { createMenuBar } from './menu-bar.js';
+import { setZoom, zoomFactor } from './zoom.js';
 
 declare const quorvelRuntimeConfig: {
   appOrigin: string;
@@ -289,11 +291,19 @@ function installGuards(): void {
   };
   const menuBar = createMenuBar({
     items: () => menu.items,
-    choose: (path) => signal(Op.menuItem, { version: menu.version, path }),
+    choose(path) {
+      // The focus is back where it was, and the choice's key press or click is
+      // the user gesture the editing command needs.
+      const command = menuItemAt(menu.items, path)?.command;
+      if (command) document.execCommand(command);
+      else signal(Op.menuItem, { version: menu.version, path });
+    },
     listen: addListener,
+    zoom: zoomFactor,
   });
   menuBarKey = menuBar.keydown;
   addListener('focus', () => signal(Op.focus, {}));
+  define(SET_ZOOM_NAME, setZoom);
   define(SET_MENU_NAME, (view: MenuView) => {
     menu = view;
     shortcuts = menuShortcuts(view.items);
