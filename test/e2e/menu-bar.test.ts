@@ -171,4 +171,48 @@ describe('the menu bar', () => {
     expect(await menuBar(page)).toEqual([]);
     expect(await page.evaluate(() => window.pageClicks)).toBe(0);
   });
+
+  it('zooms the window, kept across loads, and copies and pastes with the Edit menu', async () => {
+    const { page, desktop } = run;
+    const choose = async (menu: string, item: string) => {
+      await page.keyboard.press('F10');
+      await pressUntil(page, 'ArrowRight', openMenu, menu);
+      await pressUntil(page, 'ArrowDown', focused, item);
+      await page.keyboard.press('Enter');
+    };
+    // A box 100 CSS pixels wide, as the page's layout measures it.
+    const boxWidth = () =>
+      page.evaluate(() => {
+        let box = document.getElementById('zoom-box');
+        if (!box) {
+          box = document.createElement('div');
+          box.id = 'zoom-box';
+          box.style.cssText = 'width: 100px; height: 10px';
+          document.body.append(box);
+        }
+        return Math.round(box.getBoundingClientRect().width);
+      });
+    expect(await boxWidth()).toBe(100);
+    await choose('View', 'Zoom In');
+    await expect.poll(boxWidth).toBe(110);
+    await desktop.windows.all()[0]!.webContents.reload();
+    await expect.poll(boxWidth).toBe(110);
+    await page.keyboard.press('Control+0');
+    await expect.poll(boxWidth).toBe(100);
+
+    await page.evaluate(() => {
+      const text = document.createElement('p');
+      text.textContent = 'copied by the menu';
+      const input = document.createElement('input');
+      input.id = 'paste-target';
+      document.body.append(text, input);
+      getSelection()!.selectAllChildren(text);
+    });
+    await choose('Edit', 'Copy');
+    await page.focus('#paste-target');
+    await choose('Edit', 'Paste');
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLInputElement).value))
+      .toBe('copied by the menu');
+  });
 });
