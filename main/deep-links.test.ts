@@ -62,9 +62,11 @@ describe('the link grammar', () => {
     });
     expect(parseWebLink('http://quorvel.app/note/n-2', host)).toBeUndefined();
     expect(parseWebLink('https://other.example/note/n-2?t=1', host)).toBeUndefined();
+    expect(parseWebLink('https://quorvel.app/auth/callback?code=secret', host)).toBeUndefined();
     expect(warnings()).toEqual([
       'deepLinks: unrecognized url http://quorvel.app/note/n-2',
       'deepLinks: unrecognized url https://other.example/note/n-2',
+      'deepLinks: unrecognized url https://quorvel.app/auth/callback',
     ]);
   });
 

@@ -55,7 +55,8 @@ function read(text: string, accept: (url: URL) => boolean): Reading {
   if (!URL.canParse(text)) return 'unrecognized';
   const url = new URL(text);
   if (!accept(url)) return 'unrecognized';
-  if (isSignIn(url)) return 'sign-in';
+  // Only the app's own scheme carries sign-in redirects; a web link there is just unknown.
+  if (url.protocol !== 'https:' && isSignIn(url)) return 'sign-in';
   const link = fromPath(linkPath(url), url.search);
   return link ? { link } : 'unrecognized';
 }
