@@ -36,6 +36,7 @@ const functions = {
       throw new FakeFailure('Title too long', data);
     },
   },
+  'notes:none': { kind: 'query', run: () => undefined },
   'ai:complete': { kind: 'action', run: () => 'done' },
 } satisfies FakeBackendFunctions;
 type FakeBackendFunctions = Parameters<typeof startFakeBackend<State>>[0]['functions'];
@@ -140,6 +141,13 @@ describe('live queries', () => {
     third.stop();
     await vi.waitFor(() => expect(sent('unsub')).toHaveLength(2));
     expect(first.watch.localQueryResult()).toBeUndefined();
+  });
+
+  it('answers nothing with null, live and one-shot, so "answered" is never mistaken for "waiting"', async () => {
+    const client = connect();
+    const { seen } = answers(client, api.notes.none);
+    await vi.waitFor(() => expect(seen).toEqual([null]));
+    await expect(client.query(api.notes.none)).resolves.toBeNull();
   });
 
   it('passes a failure to its watchers with its data on the error and its cause', async () => {

@@ -12,7 +12,7 @@ import { queryToken } from './query-token.js';
 export interface QueryWatch<Result = unknown> {
   /** Calls `listener` after every new answer or error; starts the subscription. */
   onUpdate(listener: () => void): () => void;
-  /** The latest answer, while subscribed and answered. */
+  /** The latest answer (null for an answer of nothing); undefined until answered. */
   localQueryResult(): Result | undefined;
   /** The latest failure, when the latest answer was one. */
   error(): BackendError | undefined;

@@ -38,7 +38,11 @@ export function parseServerMessage(text: unknown): ServerMessage | null {
     (t === 'authErr' && isText(message.message)) ||
     ((t === 'data' || (t === 'qerr' && isText(message.message))) && typeof qid === 'number') ||
     ((t === 'result' || (t === 'err' && isText(message.message))) && isText(rid));
-  return known ? (message as ServerMessage) : null;
+  if (!known) return null;
+  // The services leave out a field with no value, so an answer of nothing has
+  // no `value`; it is null here, telling "answered nothing" from "not answered".
+  if ((t === 'data' || t === 'result') && !('value' in message)) message.value = null;
+  return message as ServerMessage;
 }
 
 /** The socket address of a deployment address: http → ws, https → wss, path /api/sync. */

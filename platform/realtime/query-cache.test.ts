@@ -21,6 +21,7 @@ beforeEach(async () => {
     functions: {
       'notes:list': { kind: 'query', run: (_args, { state }) => state.notes },
       'notes:add': { kind: 'mutation', run: ({ text }, { state }) => state.notes.push(text) },
+      'notes:none': { kind: 'query', run: () => undefined },
       'notes:mine': {
         kind: 'query',
         run: () => {
@@ -77,6 +78,11 @@ describe('the query-cache binding', () => {
     expect(twin.result().data).toEqual(['n']);
     expect(subs('sub')).toHaveLength(1);
     expect(backend.received.filter((m) => m.t === 'call' && m.kind === 'query')).toHaveLength(0);
+  });
+
+  it('settles a query that answers nothing, with null', async () => {
+    await expect(queryClient.fetchQuery(backendQueryOptions(api.notes.none))).resolves.toBeNull();
+    expect(subs('sub')).toHaveLength(1);
   });
 
   it("sets a live failure as the query's error, with its data", async () => {
