@@ -177,6 +177,20 @@ describe('calls', () => {
     expect(failure.cause?.data).toEqual(expected);
   });
 
+  const cycle: Record<string, unknown> = {};
+  cycle.self = cycle;
+  it.each([
+    ['a BigInt', { text: 1n }],
+    ['a cycle', cycle],
+  ])('refuses arguments holding %s at once, and later calls go on', async (_name, args) => {
+    const client = connect();
+    const refused = client.mutation(api.notes.add, args as never);
+    expect(client.connectionState().hasInflightRequests).toBe(false);
+    await expect(refused).rejects.toThrow('Backend call arguments could not be sent');
+    await expect(client.mutation(api.notes.add, { text: 'next' })).resolves.toBe(1);
+    expect(sent('call')).toHaveLength(1);
+  });
+
   it('applies mutations in the order they were made', async () => {
     const client = connect();
     await Promise.all(['a', 'b', 'c'].map((text) => client.mutation(api.notes.add, { text })));

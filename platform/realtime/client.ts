@@ -132,7 +132,10 @@ class Client implements BackendClient {
       send: (message) => this.connection.send(message),
     };
     this.queries = new LiveQueries(transport);
-    this.requests = new Requests(transport, () => this.refreshConnectionState());
+    this.requests = new Requests(
+      { ready: () => this.phase === 'ready', send: (frame) => this.connection.sendFrame(frame) },
+      () => this.refreshConnectionState(),
+    );
     const inWindow = typeof window !== 'undefined';
     this.removeGuard =
       (options.unloadGuard ?? true) && inWindow

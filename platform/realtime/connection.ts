@@ -56,8 +56,13 @@ export class Connection {
 
   /** False when there is no open socket to send on. */
   send(message: ClientMessage): boolean {
+    return this.sendFrame(JSON.stringify(message));
+  }
+
+  /** Sends a frame already serialised; false when there is no open socket. */
+  sendFrame(frame: string): boolean {
     if (!this.socket || !this.connected || this.socket.readyState !== OPEN) return false;
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(frame);
     return true;
   }
 

@@ -6,10 +6,18 @@
 import { backendError, errorData } from './errors.js';
 import type { ClientMessage } from './protocol.js';
 import type { FunctionKind } from './references.js';
-import type { Transport } from './live-queries.js';
+
+export interface CallTransport {
+  /** Whether a call of this kind may go out now. */
+  ready(kind: FunctionKind): boolean;
+  /** Sends one serialised frame; false when there is no open socket. */
+  send(frame: string): boolean;
+}
 
 interface Pending {
-  readonly message: Extract<ClientMessage, { t: 'call' }>;
+  readonly kind: FunctionKind;
+  /** Serialised once, when the call was made. */
+  readonly frame: string;
   sent: boolean;
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -19,7 +27,7 @@ export class Requests {
   private readonly pending = new Map<string, Pending>();
 
   constructor(
-    private readonly transport: Transport,
+    private readonly transport: CallTransport,
     /** Called when the number of unanswered calls changes. */
     private readonly changed: () => void,
     private readonly newId: () => string = () => crypto.randomUUID(),
@@ -30,14 +38,19 @@ export class Requests {
   }
 
   call(kind: FunctionKind, name: string, args: unknown): Promise<unknown> {
+    const rid = this.newId();
+    let frame: string;
+    try {
+      frame = JSON.stringify({ t: 'call', rid, kind, name, args } satisfies ClientMessage);
+    } catch (error) {
+      // A BigInt or a cycle: a frame that can't be written would wait for ever
+      // and throw again at every send, holding up every later call.
+      return Promise.reject(
+        new Error('Backend call arguments could not be sent', { cause: error }),
+      );
+    }
     return new Promise((resolve, reject) => {
-      const rid = this.newId();
-      const request: Pending = {
-        message: { t: 'call', rid, kind, name, args },
-        sent: false,
-        resolve,
-        reject,
-      };
+      const request: Pending = { kind, frame, sent: false, resolve, reject };
       this.pending.set(rid, request);
       this.trySend(request);
       this.changed();
@@ -63,7 +76,7 @@ export class Requests {
     for (const [rid, request] of this.pending) {
       if (!request.sent) continue;
       request.sent = false;
-      if (request.message.kind !== 'action') continue;
+      if (request.kind !== 'action') continue;
       this.pending.delete(rid);
       request.reject(backendError('Connection lost while action was in flight'));
     }
@@ -78,7 +91,7 @@ export class Requests {
   }
 
   private trySend(request: Pending): void {
-    if (this.transport.ready()) request.sent = this.transport.send(request.message);
+    if (this.transport.ready(request.kind)) request.sent = this.transport.send(request.frame);
   }
 
   private settle(rid: string): Pending | undefined {
