@@ -253,10 +253,13 @@ describe('calls', () => {
   it('rejects what is unanswered when closed, and stays closed', async () => {
     const client = connect();
     backend.hold('notes:list');
+    backend.hold('ai:complete');
     const pending = client.query(api.notes.list);
-    await vi.waitFor(() => expect(sent('call')).toHaveLength(1));
+    const action = client.action(api.ai.complete);
+    await vi.waitFor(() => expect(sent('call')).toHaveLength(2));
     client.close();
     await expect(pending).rejects.toThrow('The backend client was closed.');
+    await expect(action).rejects.toThrow('The backend client was closed.');
     await expect(client.query(api.notes.list)).rejects.toThrow('closed');
     await vi.waitFor(() => expect(backend.peers()).toBe(0));
   });

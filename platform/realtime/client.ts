@@ -210,13 +210,15 @@ class Client implements BackendClient {
     return this.call('action', ref, args) as Promise<Result<Ref>>;
   }
 
+  // What is unanswered fails before the socket closes: the loss of the socket
+  // would otherwise fail an action in flight as a lost connection.
   close(): void {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.renewal);
     this.removeGuard();
-    this.connection.close();
     this.requests.rejectAll(new Error('The backend client was closed.'));
+    this.connection.close();
   }
 
   private call(kind: FunctionKind, ref: FunctionReference, args: unknown) {
