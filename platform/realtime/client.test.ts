@@ -288,7 +288,6 @@ describe('authentication', () => {
     ['a token refused twice', { plain: 'old', forced: 'old' }, false, [false, true]],
     ['a refused token, then none', { plain: 'old', forced: null }, false, [false, true]],
     ['no token', { plain: null }, false, [false]],
-    ['a failing fetch', { plain: new Error('kit offline') }, false, [false]],
   ])('settles %s', async (_name, tokens, authenticated, asked) => {
     const client = connect();
     const token = fetcher(tokens);
@@ -344,6 +343,49 @@ describe('authentication', () => {
     expect(asked).toEqual([false, true]);
     expect(states).toEqual([{ isLoading: false, isAuthenticated: true }]);
     expect(tokenExpiry('not a jwt')).toBeNull();
+  });
+
+  it('waits through failing token fetches, asking again on a back-off', async () => {
+    const client = connect();
+    let failures = 2;
+    const asked: boolean[] = [];
+    const changes: boolean[] = [];
+    client.setAuth(
+      async ({ forceRefreshToken }) => {
+        asked.push(forceRefreshToken);
+        if (failures-- > 0) throw new Error('identity provider unreachable');
+        return 'good:ann';
+      },
+      (ok) => changes.push(ok),
+    );
+    const states: unknown[] = [];
+    client.subscribeToAuthState(() => states.push(client.authState()));
+    await expect(client.query(api.notes.mine)).resolves.toBe('ann');
+    expect(asked).toEqual([false, false, false]);
+    expect(changes).toEqual([true]);
+    expect(states).toEqual([{ isLoading: false, isAuthenticated: true }]);
+    expect(sent('auth').map((m) => 'token' in m && m.token)).toEqual(['good:ann']);
+  });
+
+  it('keeps the accepted token through a failing renewal fetch, renewing on a back-off', async () => {
+    const client = connect();
+    const [short, long] = [jwt(1), jwt(3600)];
+    const asked: boolean[] = [];
+    const changes: boolean[] = [];
+    client.setAuth(
+      async ({ forceRefreshToken }) => {
+        asked.push(forceRefreshToken);
+        if (asked.length === 2) throw new Error('identity provider unreachable');
+        return forceRefreshToken ? long : short;
+      },
+      (ok) => changes.push(ok),
+    );
+    await vi.waitFor(() =>
+      expect(sent('auth').map((m) => 'token' in m && m.token)).toEqual([short, long]),
+    );
+    expect(asked).toEqual([false, true, true]);
+    expect(changes).toEqual([true]);
+    await expect(client.query(api.notes.mine)).resolves.toBe('jwt-user');
   });
 
   it('re-runs live queries under a new identity, and under none after clearAuth', async () => {

@@ -2,7 +2,7 @@
 // one-shot calls. A socket becomes ready only after its identity is settled
 // (the token answered, or no token at all), so nothing is asked of the server
 // under the wrong identity; subscriptions and calls made before that wait.
-import { DEFAULT_BACKOFF, type BackoffOptions } from './backoff.js';
+import { backoffDelay, DEFAULT_BACKOFF, type BackoffOptions } from './backoff.js';
 import { Connection, type WebSocketClass } from './connection.js';
 import { LiveQueries, type QueryWatch, type Transport } from './live-queries.js';
 import { socketAddress, type ServerMessage } from './protocol.js';
@@ -112,7 +112,10 @@ class Client implements BackendClient {
   /** A token went out on this socket and has not been withdrawn. */
   private identitySent = false;
   private closed = false;
-  private renewal: ReturnType<typeof setTimeout> | undefined;
+  /** The next renewal, or the next token fetch after a failed one. */
+  private authTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly backoff: BackoffOptions;
+  private readonly random: (() => number) | undefined;
   private auths: AuthState = { isLoading: false, isAuthenticated: false };
   private readonly authListeners = new Listeners();
   private connection_: ConnectionState = {
@@ -127,6 +130,8 @@ class Client implements BackendClient {
     const url = socketAddress(address);
     const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as WebSocketClass | undefined);
     if (!WebSocketImpl) throw new TypeError('No WebSocket class here: pass options.WebSocket.');
+    this.backoff = { ...DEFAULT_BACKOFF, ...options.backoff };
+    this.random = options.random;
     const transport: Transport = {
       ready: () => this.phase === 'ready',
       send: (message) => this.connection.send(message),
@@ -145,9 +150,9 @@ class Client implements BackendClient {
       url,
       {
         WebSocket: WebSocketImpl,
-        backoff: { ...DEFAULT_BACKOFF, ...options.backoff },
+        backoff: this.backoff,
         heartbeatMs: options.heartbeatMs ?? DEFAULT_HEARTBEAT_MS,
-        random: options.random,
+        random: this.random,
       },
       {
         open: () => this.opened(),
@@ -162,7 +167,7 @@ class Client implements BackendClient {
     if (this.closed) return;
     const slot: AuthSlot = { fetchToken, onChange };
     this.auth = slot;
-    clearTimeout(this.renewal);
+    clearTimeout(this.authTimer);
     this.setAuthState({ isLoading: true, isAuthenticated: false });
     if (this.phase === 'offline') return;
     this.phase = 'handshake';
@@ -171,7 +176,7 @@ class Client implements BackendClient {
 
   clearAuth(): void {
     this.auth = null;
-    clearTimeout(this.renewal);
+    clearTimeout(this.authTimer);
     this.setAuthState({ isLoading: false, isAuthenticated: false });
     if (this.phase === 'offline') return;
     if (this.identitySent) this.withdrawIdentity();
@@ -215,7 +220,7 @@ class Client implements BackendClient {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    clearTimeout(this.renewal);
+    clearTimeout(this.authTimer);
     this.removeGuard();
     this.requests.rejectAll(new Error('The backend client was closed.'));
     this.connection.close();
@@ -236,7 +241,7 @@ class Client implements BackendClient {
 
   private lost(): void {
     this.phase = 'offline';
-    clearTimeout(this.renewal);
+    clearTimeout(this.authTimer);
     this.identitySent = false;
     const replies = this.authReplies;
     this.authReplies = [];
@@ -265,10 +270,14 @@ class Client implements BackendClient {
   // A refused token is asked for once more with a forced refresh; a second
   // refusal, or no token at all, leaves the socket without an identity. A
   // renewal asks for a fresh token outright and keeps the socket ready meanwhile.
+  // A fetch that fails (the identity provider out of reach) says nothing about
+  // the user, so it is asked again on a back-off: a renewal keeps the accepted
+  // token while it is valid, and a socket settling its identity keeps waiting.
   private async authenticate(
     epoch: number,
     slot: AuthSlot,
     mode: 'plain' | 'forced' | 'renewal',
+    attempt = 0,
   ): Promise<void> {
     const current = () => this.epoch === epoch && this.auth === slot && this.phase !== 'offline';
     let token: string | null | undefined;
@@ -276,6 +285,15 @@ class Client implements BackendClient {
       token = await slot.fetchToken({ forceRefreshToken: mode !== 'plain' });
     } catch (error) {
       console.warn('backend token fetch failed:', error instanceof Error ? error.message : error);
+      if (!current()) return;
+      const delay = backoffDelay(attempt, this.backoff, this.random);
+      if (mode === 'renewal') return this.scheduleRenewal(slot, delay, attempt + 1);
+      clearTimeout(this.authTimer);
+      this.authTimer = setTimeout(
+        () => void this.authenticate(epoch, slot, mode, attempt + 1),
+        delay,
+      );
+      return;
     }
     if (!current()) return;
     if (mode === 'renewal' && token && token === slot.token) {
@@ -305,8 +323,8 @@ class Client implements BackendClient {
 
   // Before the accepted token expires, or `retryMs` from now while it is still
   // valid; a token without a readable expiry is never renewed.
-  private scheduleRenewal(slot: AuthSlot, retryMs?: number): void {
-    clearTimeout(this.renewal);
+  private scheduleRenewal(slot: AuthSlot, retryMs?: number, attempt = 0): void {
+    clearTimeout(this.authTimer);
     const expiry = slot.token ? tokenExpiry(slot.token) : null;
     if (expiry === null) return;
     const left = expiry - Date.now();
@@ -314,8 +332,8 @@ class Client implements BackendClient {
       retryMs ?? (left > 2 * RENEW_BEFORE_MS ? left - RENEW_BEFORE_MS : Math.max(0, left / 2));
     if (delay >= left) return;
     const epoch = this.epoch;
-    this.renewal = setTimeout(() => {
-      if (this.phase === 'ready') void this.authenticate(epoch, slot, 'renewal');
+    this.authTimer = setTimeout(() => {
+      if (this.phase === 'ready') void this.authenticate(epoch, slot, 'renewal', attempt);
     }, delay);
   }
 
