@@ -6,12 +6,13 @@ import { createBackendClient, type BackendClient, type TokenFetcher } from './cl
 import { FakeFailure, startFakeBackend, type FakeBackend } from './fake-backend.js';
 import { socketAddress } from './protocol.js';
 import { api, functionName } from './references.js';
-import { tokenExpiry } from './token-expiry.js';
+import { tokenExpiry, tokenValidity } from './token-expiry.js';
 import { installUnloadGuard } from './unload-guard.js';
 
 /** A JWT-shaped token that expires `seconds` from now. */
-const jwt = (seconds: number) =>
-  `h.${Buffer.from(JSON.stringify({ exp: Date.now() / 1000 + seconds })).toString('base64url')}.s`;
+const jwt = (seconds: number) => jwtOf({ exp: Date.now() / 1000 + seconds });
+const jwtOf = (claims: object) =>
+  `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
 
 interface State {
   notes: string[];
@@ -343,6 +344,7 @@ describe('authentication', () => {
     expect(asked).toEqual([false, true]);
     expect(states).toEqual([{ isLoading: false, isAuthenticated: true }]);
     expect(tokenExpiry('not a jwt')).toBeNull();
+    expect(tokenValidity('not a jwt')).toBeNull();
   });
 
   it('waits through failing token fetches, asking again on a back-off', async () => {
@@ -386,6 +388,35 @@ describe('authentication', () => {
     expect(asked).toEqual([false, true, true]);
     expect(changes).toEqual([true]);
     await expect(client.query(api.notes.mine)).resolves.toBe('jwt-user');
+  });
+
+  it("times renewal from the token's own lifetime, whatever the window's clock says", async () => {
+    // The services issued a 1 s token; the window's clock is two minutes slow,
+    // so read against it the token would seem to last 121 s.
+    const issued = Date.now() / 1000;
+    const token = jwtOf({ iat: issued, exp: issued + 1 });
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() - 120_000 });
+    try {
+      const client = connect();
+      const asked: boolean[] = [];
+      client.setAuth(async ({ forceRefreshToken }) => {
+        asked.push(forceRefreshToken);
+        return forceRefreshToken ? jwt(3600) : token;
+      });
+      await vi.waitFor(() => expect(asked).toEqual([false, true]), { timeout: 2_000 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['a fresh token', { iat: 1_000, exp: 1_900 }, 1_000_000, 900_000],
+    ['a token issued a while ago', { iat: 1_000, exp: 1_900 }, 1_600_000, 300_000],
+    ['a fresh token, the clock behind', { iat: 1_000, exp: 1_900 }, 880_000, 900_000],
+    ['a fresh token, the clock far ahead', { iat: 1_000, exp: 1_900 }, 5_000_000, 900_000],
+    ['a token without iat', { exp: 1_900 }, 1_600_000, 300_000],
+  ])('reads how long %s stays valid', (_name, claims, now, validity) => {
+    expect(tokenValidity(jwtOf(claims), now)).toBe(validity);
   });
 
   it('re-runs live queries under a new identity, and under none after clearAuth', async () => {

@@ -4,11 +4,12 @@
 // under the wrong identity; subscriptions and calls made before that wait.
 import { backoffDelay, DEFAULT_BACKOFF, type BackoffOptions } from './backoff.js';
 import { Connection, type WebSocketClass } from './connection.js';
+import { errorData } from './errors.js';
 import { LiveQueries, type QueryWatch, type Transport } from './live-queries.js';
 import { socketAddress, type ServerMessage } from './protocol.js';
 import { functionName, type FunctionKind, type FunctionReference } from './references.js';
 import { Requests } from './requests.js';
-import { tokenExpiry } from './token-expiry.js';
+import { tokenValidity } from './token-expiry.js';
 import { installUnloadGuard } from './unload-guard.js';
 
 export type { QueryWatch } from './live-queries.js';
@@ -77,6 +78,10 @@ interface AuthSlot {
   reported?: boolean;
   /** The token the server last accepted. */
   token?: string;
+  /** When that token stops being valid, on the `performance.now()` clock. */
+  expiresAt?: number;
+  /** The token a refused call last made us replace, so that happens once per token. */
+  replaced?: string;
 }
 
 /** A token is renewed this long before it expires (half its remaining life when shorter). */
@@ -111,6 +116,8 @@ class Client implements BackendClient {
   private authReplies: ((reply: AuthReply) => void)[] = [];
   /** A token went out on this socket and has not been withdrawn. */
   private identitySent = false;
+  /** The server accepted the current slot's token on this socket. */
+  private accepted = false;
   private closed = false;
   /** The next renewal, or the next token fetch after a failed one. */
   private authTimer: ReturnType<typeof setTimeout> | undefined;
@@ -167,6 +174,7 @@ class Client implements BackendClient {
     if (this.closed) return;
     const slot: AuthSlot = { fetchToken, onChange };
     this.auth = slot;
+    this.accepted = false;
     clearTimeout(this.authTimer);
     this.setAuthState({ isLoading: true, isAuthenticated: false });
     if (this.phase === 'offline') return;
@@ -176,6 +184,7 @@ class Client implements BackendClient {
 
   clearAuth(): void {
     this.auth = null;
+    this.accepted = false;
     clearTimeout(this.authTimer);
     this.setAuthState({ isLoading: false, isAuthenticated: false });
     if (this.phase === 'offline') return;
@@ -235,6 +244,7 @@ class Client implements BackendClient {
     this.epoch += 1;
     this.phase = 'handshake';
     this.identitySent = false;
+    this.accepted = false;
     if (this.auth) void this.authenticate(this.epoch, this.auth, 'plain');
     else this.becomeReady();
   }
@@ -243,6 +253,7 @@ class Client implements BackendClient {
     this.phase = 'offline';
     clearTimeout(this.authTimer);
     this.identitySent = false;
+    this.accepted = false;
     const replies = this.authReplies;
     this.authReplies = [];
     for (const reply of replies) reply(null);
@@ -259,12 +270,27 @@ class Client implements BackendClient {
       case 'data':
         return this.queries.answered(message.qid, message.value);
       case 'qerr':
-        return this.queries.failed(message.qid, message.message, message.data);
+        this.queries.failed(message.qid, message.message, message.data);
+        return this.checkIdentity(message.data);
       case 'result':
         return this.requests.answered(message.rid, message.value);
       case 'err':
-        return this.requests.failed(message.rid, message.message, message.data);
+        this.requests.failed(message.rid, message.message, message.data);
+        return this.checkIdentity(message.data);
     }
+  }
+
+  // "unauthenticated" for a socket whose token was accepted: the services, by
+  // their clock, saw it expire before we renewed it. A fresh token is asked for
+  // once per token, so a server that refuses one it accepted can't loop us.
+  private checkIdentity(data: unknown): void {
+    const slot = this.auth;
+    if (errorData(data)?.code !== 'unauthenticated' || !slot || !this.accepted) return;
+    if (this.phase !== 'ready' || slot.replaced === slot.token) return;
+    slot.replaced = slot.token;
+    clearTimeout(this.authTimer);
+    this.phase = 'handshake';
+    void this.authenticate(this.epoch, slot, 'forced');
   }
 
   // A refused token is asked for once more with a forced refresh; a second
@@ -303,7 +329,13 @@ class Client implements BackendClient {
     const reply = await this.sendAuth(token);
     if (!current()) return;
     if (reply?.t === 'authOk') {
-      slot.token = token;
+      // A token seen before (a reconnect) keeps the expiry measured when it was new.
+      if (token !== slot.token) {
+        const validity = tokenValidity(token);
+        slot.expiresAt = validity === null ? undefined : performance.now() + validity;
+        slot.token = token;
+      }
+      this.accepted = true;
       return this.authSettled(slot, true);
     }
     if (mode === 'plain') return this.authenticate(epoch, slot, 'forced');
@@ -311,6 +343,7 @@ class Client implements BackendClient {
   }
 
   private authSettled(slot: AuthSlot, ok: boolean): void {
+    if (!ok) this.accepted = false;
     if (!ok && this.identitySent) this.withdrawIdentity();
     this.setAuthState({ isLoading: false, isAuthenticated: ok });
     if (slot.reported !== ok) {
@@ -322,12 +355,13 @@ class Client implements BackendClient {
   }
 
   // Before the accepted token expires, or `retryMs` from now while it is still
-  // valid; a token without a readable expiry is never renewed.
+  // valid; a token without a readable expiry is never renewed. The expiry is
+  // measured from when the token was accepted, not read off the window's
+  // clock, which may differ from the services' by minutes.
   private scheduleRenewal(slot: AuthSlot, retryMs?: number, attempt = 0): void {
     clearTimeout(this.authTimer);
-    const expiry = slot.token ? tokenExpiry(slot.token) : null;
-    if (expiry === null) return;
-    const left = expiry - Date.now();
+    if (slot.expiresAt === undefined) return;
+    const left = slot.expiresAt - performance.now();
     const delay =
       retryMs ?? (left > 2 * RENEW_BEFORE_MS ? left - RENEW_BEFORE_MS : Math.max(0, left / 2));
     if (delay >= left) return;

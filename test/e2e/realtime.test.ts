@@ -20,6 +20,8 @@ const EMAIL = 'ann@example.com';
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-realtime-'));
 let services: RunningServices;
 let port = 0;
+/** How far the services' clock runs ahead of this process's. */
+let skewMs = 0;
 const clients: BackendClient[] = [];
 
 const start = async () => {
@@ -28,6 +30,7 @@ const start = async () => {
     port,
     testMode: true,
     log: () => {},
+    now: () => Date.now() + skewMs,
     modules: [...MODULES, probeModule],
   });
   port = Number(new URL(services.origin).port);
@@ -41,7 +44,10 @@ afterAll(async () => {
   await services.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
-beforeEach(() => services.control.reset());
+beforeEach(() => {
+  skewMs = 0;
+  services.control.reset();
+});
 
 const token = (ttlSeconds?: number) =>
   services.control.issueToken({ email: EMAIL, firstName: 'Ann', lastName: 'Lee', ttlSeconds })
@@ -164,6 +170,28 @@ describe('the backend client against the services', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 2_500));
     await expect(client.query(api.sync.session)).resolves.toMatchObject({ email: EMAIL });
+  });
+
+  it("renews a short-lived token in time though the services' clock is ahead", async () => {
+    skewMs = 120_000;
+    const client = await signedIn(async ({ forceRefreshToken }) =>
+      token(forceRefreshToken ? 900 : 2),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 2_200));
+    await expect(client.query(api.sync.session)).resolves.toMatchObject({ email: EMAIL });
+  });
+
+  it('takes a fresh token when the services find the accepted one expired', async () => {
+    const asked: boolean[] = [];
+    const client = await signedIn(async ({ forceRefreshToken }) => {
+      asked.push(forceRefreshToken);
+      return token(900);
+    });
+    skewMs = 901_000;
+    await expect(client.query(api.sync.session)).rejects.toThrow('Not authenticated');
+    await expect(client.query(api.sync.session)).resolves.toMatchObject({ email: EMAIL });
+    expect(asked).toEqual([false, true]);
+    expect(client.authState()).toEqual({ isLoading: false, isAuthenticated: true });
   });
 
   it('carries error data on the error and its cause, for calls and live queries', async () => {
