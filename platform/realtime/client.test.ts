@@ -419,6 +419,41 @@ describe('authentication', () => {
     expect(tokenValidity(jwtOf(claims), now)).toBe(validity);
   });
 
+  it.each([
+    [
+      'the token is accepted again',
+      (client: BackendClient, fetch: TokenFetcher) => client.setAuth(fetch),
+      'good:ann',
+    ],
+    ['auth is cleared', (client: BackendClient) => client.clearAuth(), null],
+  ])(
+    'holds a mutation caught by a drop while its socket refuses the token, until %s',
+    async (_name, then, identity) => {
+      const client = connect();
+      let token = 'good:ann';
+      const changes: boolean[] = [];
+      const fetch: TokenFetcher = async () => token;
+      client.setAuth(fetch, (ok) => changes.push(ok));
+      await vi.waitFor(() => expect(changes).toEqual([true]));
+      token = 'refused';
+      backend.dropAfter('notes:add');
+      const mutation = client.mutation(api.notes.add, { text: 'once' });
+      await vi.waitFor(() => expect(changes).toEqual([true, false]));
+      // Queries still go out; the mutation alone waits for an identity.
+      await expect(client.query(api.notes.list)).resolves.toEqual(['once']);
+      expect(sent('call', 'notes:add')).toHaveLength(1);
+      expect(client.connectionState().hasInflightRequests).toBe(true);
+
+      token = 'good:ann';
+      then(client, fetch);
+      await expect(mutation).resolves.toBe(1);
+      expect(backend.state.notes).toEqual(['once']);
+      const replay = backend.received.indexOf(sent('call', 'notes:add')[1]!);
+      const before = backend.received.slice(0, replay).filter((m) => m.t === 'auth');
+      expect(before.at(-1)).toEqual({ t: 'auth', token: identity });
+    },
+  );
+
   it('re-runs live queries under a new identity, and under none after clearAuth', async () => {
     const client = connect();
     const { watch, seen } = answers(client, api.notes.mine);

@@ -145,7 +145,14 @@ class Client implements BackendClient {
     };
     this.queries = new LiveQueries(transport);
     this.requests = new Requests(
-      { ready: () => this.phase === 'ready', send: (frame) => this.connection.sendFrame(frame) },
+      {
+        // With an identity set, a mutation waits until this socket's token is
+        // accepted: sent anonymously, a replay of one already applied would be
+        // refused, and its caller would try again and apply it twice.
+        ready: (kind) =>
+          this.phase === 'ready' && (kind !== 'mutation' || !this.auth || this.accepted),
+        send: (frame) => this.connection.sendFrame(frame),
+      },
       () => this.refreshConnectionState(),
     );
     const inWindow = typeof window !== 'undefined';
@@ -189,7 +196,8 @@ class Client implements BackendClient {
     this.setAuthState({ isLoading: false, isAuthenticated: false });
     if (this.phase === 'offline') return;
     if (this.identitySent) this.withdrawIdentity();
-    if (this.phase === 'handshake') this.becomeReady();
+    // Mutations held for an identity go out anonymously now.
+    this.becomeReady();
   }
 
   authState(): AuthState {
