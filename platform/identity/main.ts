@@ -44,7 +44,8 @@ export function createIdentityKit(config: IdentityKitConfig) {
   const undo: Array<() => void> = [];
 
   const state = (): IdentityState => ({ user: session.user ?? null, error: lastError });
-  const announce = () => desktop.ipc.broadcast(IDENTITY_CHANNELS.changed, state());
+  // After clean-up there is no window left to tell, but what the provider gave is still kept.
+  const announce = () => !closed && desktop.ipc.broadcast(IDENTITY_CHANNELS.changed, state());
   const save = (next: KitSession) => {
     session = next;
     writeSession(file, session);
@@ -91,8 +92,7 @@ export function createIdentityKit(config: IdentityKitConfig) {
     const code = query.get('code');
     if (!code) return fail('The sign-in service sent no sign-in code');
     try {
-      const tokens = await provider.exchange(code, pending.verifier);
-      if (!closed) signedIn(tokens);
+      signedIn(await provider.exchange(code, pending.verifier));
     } catch (error) {
       console.error('[auth] sign-in failed:', errorText(error));
       fail(errorText(error));
@@ -131,8 +131,7 @@ export function createIdentityKit(config: IdentityKitConfig) {
         return access?.token ?? null;
       }
       // The provider has spent the old token, so the new one is kept even while quitting.
-      if (closed) save({ ...session, refreshToken: tokens.refreshToken, user: tokens.user });
-      else signedIn(tokens);
+      signedIn(tokens);
       return tokens.accessToken;
     } catch (error) {
       if (!(error instanceof GrantRefused)) throw error;
