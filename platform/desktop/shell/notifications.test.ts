@@ -64,33 +64,51 @@ describe('createLinuxNotifications', () => {
     return log;
   }
 
-  it('is shown once the service reports its id, and reports a later click', async () => {
-    // Stays running after the id, as --wait does, until the notice is clicked.
-    const log = fakeNotifySend(`console.log('7'); setTimeout(() => console.log('default'), 200);`);
-    const notifications = createLinuxNotifications();
-    expect(notifications.isSupported()).toBe(true);
+  // With stdbuf the program runs line-buffered; the real notify-send needs it to report its id
+  // before it exits.
+  it.each([
+    ['on its own', false],
+    ['through stdbuf', true],
+  ])(
+    'is shown once the service reports its id, and reports a later click (%s)',
+    async (_how, stdbuf) => {
+      const found = stdbuf
+        ? (originalPath ?? '')
+            .split(':')
+            .map((dir) => path.join(dir, 'stdbuf'))
+            .find((file) => fs.existsSync(file))
+        : undefined;
+      if (stdbuf && !found) return;
+      if (found) process.env.PATH = `${folder}:${path.dirname(found)}`;
+      // Stays running after the id, as --wait does, until the notice is clicked.
+      const log = fakeNotifySend(
+        `console.log('7'); setTimeout(() => console.log('default'), 200);`,
+      );
+      const notifications = createLinuxNotifications();
+      expect(notifications.isSupported()).toBe(true);
 
-    const notice = notifications.show({ title: '--help', body: 'Body & <more>' });
-    let clicked = false;
-    const click = new Promise<void>((resolve) =>
-      notice.onClick(() => {
-        clicked = true;
-        resolve();
-      }),
-    );
-    await notice.shown;
-    expect(clicked).toBe(false);
-    await click;
-    expect(JSON.parse(fs.readFileSync(log, 'utf8'))).toEqual([
-      '--app-name=Quorvel',
-      '--print-id',
-      '--action=default=Open',
-      '--wait',
-      '--',
-      '--help',
-      'Body & <more>',
-    ]);
-  });
+      const notice = notifications.show({ title: '--help', body: 'Body & <more>' });
+      let clicked = false;
+      const click = new Promise<void>((resolve) =>
+        notice.onClick(() => {
+          clicked = true;
+          resolve();
+        }),
+      );
+      await notice.shown;
+      expect(clicked).toBe(false);
+      await click;
+      expect(JSON.parse(fs.readFileSync(log, 'utf8'))).toEqual([
+        '--app-name=Quorvel',
+        '--print-id',
+        '--action=default=Open',
+        '--wait',
+        '--',
+        '--help',
+        'Body & <more>',
+      ]);
+    },
+  );
 
   it('falls back to a plain notice when notify-send is too old for ids and actions', async () => {
     const log = fakeNotifySend(

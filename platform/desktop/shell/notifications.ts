@@ -31,17 +31,17 @@ async function showWith(
   const text = ['--', options.title, options.body];
   let reportShown!: () => void;
   const reported = new Promise<void>((resolve) => (reportShown = resolve));
-  const run = runProgram(
-    notifySend,
-    ['--app-name=Quorvel', '--print-id', '--action=default=Open', '--wait', ...text],
-    {
-      onStdoutLine(line) {
-        const said = line.trim();
-        if (/^\d+$/.test(said)) reportShown();
-        else if (said === 'default') notice.click();
-      },
+  const args = ['--app-name=Quorvel', '--print-id', '--action=default=Open', '--wait', ...text];
+  // Into a pipe notify-send's output is block-buffered, so without stdbuf the id would only
+  // arrive when the notice closes, long after it was shown.
+  const stdbuf = findProgram('stdbuf');
+  const run = runProgram(stdbuf ?? notifySend, stdbuf ? ['-oL', notifySend, ...args] : args, {
+    onStdoutLine(line) {
+      const said = line.trim();
+      if (/^\d+$/.test(said)) reportShown();
+      else if (said === 'default') notice.click();
     },
-  );
+  });
   const first = await Promise.race([reported.then(() => undefined), run]);
   if (!first) return; // shown; the run goes on until the notice closes
   let result: RunResult = first;
