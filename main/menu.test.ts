@@ -42,7 +42,7 @@ describe('the application menu', () => {
       'Close Window',
     ]);
     expect(find('Zen Mode')!.accelerator).toBe('CmdOrCtrl+Shift+Enter');
-    expect(find('Delete Note')!.accelerator).toBe('CmdOrCtrl+Shift+Backspace');
+    expect(find('Delete Note')!.accelerator).toBe('CmdOrCtrl+Shift+D');
     // The page keeps its own editing keys: none of the Edit items takes a shortcut.
     expect(find('Edit')!.submenu!.some((item) => item.accelerator)).toBe(false);
   });

@@ -13,14 +13,15 @@ import { sendCommand } from './windows.js';
  * Shortcuts of the app's own items. On macOS Zen Mode shares Cmd+Shift+Z with
  * Redo and Delete Note takes Cmd+Backspace; on Linux and Windows those keys
  * are the editor's (Redo, delete the previous word), so the items take keys
- * no editor uses there.
+ * no editor uses there (Ctrl+Shift+Backspace would be "delete to the start of
+ * the line" in Chromium on Linux).
  */
 export function menuAccelerators(platform: NodeJS.Platform) {
   const mac = platform === 'darwin';
   return {
     settings: 'CmdOrCtrl+,',
     newNote: 'CmdOrCtrl+N',
-    deleteNote: mac ? 'CmdOrCtrl+Backspace' : 'CmdOrCtrl+Shift+Backspace',
+    deleteNote: mac ? 'CmdOrCtrl+Backspace' : 'CmdOrCtrl+Shift+D',
     find: 'CmdOrCtrl+F',
     zen: mac ? 'CmdOrCtrl+Shift+Z' : 'CmdOrCtrl+Shift+Enter',
     closeWindow: 'CmdOrCtrl+W',

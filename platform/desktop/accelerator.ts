@@ -73,7 +73,8 @@ export const BROWSER_KEYS: ReadonlySet<string> = new Set([
   'Alt+ArrowRight',
   'Alt+Home',
   ...withCommandKey(['N', 'Shift+N', 'T', 'Shift+T', 'W', 'Shift+W', 'Shift+Q']),
-  ...withCommandKey(['O', 'S', 'H', 'J', 'U', 'D', 'Shift+D', 'Shift+O', 'Shift+B']),
+  // Not U (view source): it is underline in rich text, and a stray page is closed anyway.
+  ...withCommandKey(['O', 'S', 'H', 'J', 'D', 'Shift+D', 'Shift+O', 'Shift+B']),
   ...withCommandKey(['Shift+Delete']),
   ...withCommandKey(['=', 'Plus', '-', 'Shift+_', '0']),
 ]);

@@ -38,6 +38,30 @@ describe('menu shortcuts', () => {
     expect(await commands(run.page)).toEqual([]);
   });
 
+  it('leave the editing keys to a text field, and Delete Note takes a key no editor uses', async () => {
+    run = await startApp();
+    const { page } = run;
+    await listen(page);
+    await page.evaluate(() => {
+      const field = document.createElement('textarea');
+      field.id = 'field';
+      document.body.append(field);
+      window.keys = [];
+      window.addEventListener('keydown', (event) => {
+        if (event.ctrlKey && event.key.length === 1)
+          window.keys.push([event.key, event.defaultPrevented]);
+      });
+    });
+    await page.locator('#field').fill('first line');
+    await page.locator('#field').press('End');
+    await page.keyboard.press('Control+Shift+Backspace');
+    await page.keyboard.press('Control+u');
+    expect(await page.locator('#field').inputValue()).toBe('');
+    expect(await page.evaluate(() => window.keys)).toEqual([['u', false]]);
+    await page.keyboard.press('Control+Shift+D');
+    await expect.poll(() => commands(page)).toEqual(['note:delete']);
+  });
+
   it("keep the browser's own shortcuts from opening windows or reloading the app", async () => {
     run = await startApp();
     const { page } = run;
