@@ -62,6 +62,26 @@ describe('menu shortcuts', () => {
     await expect.poll(() => commands(page)).toEqual(['note:delete']);
   });
 
+  it('Close Window leaves a window whose page holds its unload open, as the close button does', async () => {
+    run = await startApp();
+    const note = await openNoteWindow(run.browser, run.page, 'n-2');
+    await note.evaluate(() => {
+      window.addEventListener('beforeunload', (event) => event.preventDefault());
+    });
+    await note.bringToFront();
+    await note.click('body');
+    await note.keyboard.press('Control+w');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(note.isClosed()).toBe(false);
+
+    const other = await openNoteWindow(run.browser, run.page, 'n-3');
+    await other.bringToFront();
+    await other.click('body');
+    await other.keyboard.press('Control+w');
+    await expect.poll(() => other.isClosed()).toBe(true);
+    expect(note.isClosed()).toBe(false);
+  });
+
   it("keep the browser's own shortcuts from opening windows or reloading the app", async () => {
     run = await startApp();
     const { page } = run;

@@ -330,6 +330,11 @@ export class ChromiumPage implements PageHost {
     this.#closed = true;
     await this.page.close({ runBeforeUnload: false });
   }
+  async closeAsUser(): Promise<void> {
+    if (this.#closed) return;
+    // Chromium runs the page's beforeunload first; the page runtime then reports a user close.
+    await this.page.close({ runBeforeUnload: true });
+  }
   /** Whether the page can still open another window: not closed, nor on its way out. */
   isOpen(): boolean {
     return !this.#closed && !this.page.isClosed();

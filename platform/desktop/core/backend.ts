@@ -14,6 +14,8 @@ export interface PageHost {
   deliver(channel: string, args: unknown[]): Promise<void>;
   /** Closes the page without running its unload handlers. */
   destroy(): Promise<void>;
+  /** Closes as the window's close button does: the page's unload handlers and main decide. */
+  closeAsUser(): Promise<void>;
   focus(): void;
   isMinimized(): boolean;
   restore(): void;

@@ -156,8 +156,8 @@ describe('the runtime core', () => {
       await fake.chooseMenuItem(window, ['View', 'Appearance', 'Light']);
       await fake.chooseMenuItem(window, ['File', 'New']);
       await fake.chooseMenuItem(window, ['File', 'Close']);
+      await vi.waitFor(() => expect(window.isDestroyed()).toBe(true));
       expect(runs).toEqual(['light', 'new', 'close']);
-      expect(window.isDestroyed()).toBe(true);
     });
 
     it.each([

@@ -67,7 +67,7 @@ const ACTED_ROLES: Readonly<Partial<Record<MenuRole, ActedRole>>> = {
       window.focus();
     },
   },
-  close: { accelerator: 'CmdOrCtrl+W', run: (window) => window.close() },
+  close: { accelerator: 'CmdOrCtrl+W', run: (window) => window.closeAsUser() },
   quit: { accelerator: 'CmdOrCtrl+Q', run: (_window, { quit }) => quit() },
 };
 

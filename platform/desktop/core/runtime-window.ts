@@ -190,6 +190,10 @@ export class RuntimeWindow implements DesktopWindow {
   refreshMenu(view: MenuView): void {
     void this.#withHost((host) => host.setMenu(view));
   }
+  /** The Close Window item: the same road as the close button, so a page holding its unload stays. */
+  closeAsUser(): void {
+    if (!this.#destroyed) this.#act('close', (host) => host.closeAsUser());
+  }
   close(): void {
     if (this.#destroyed) return;
     const event = preventableEvent();

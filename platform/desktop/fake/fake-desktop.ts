@@ -62,6 +62,11 @@ export class FakePage implements PageHost {
     this.destroyed = true;
     this.signals.closed();
   }
+  /** Whether the page holds its unload when the user closes it; tests set it. */
+  refusesUnload = false;
+  async closeAsUser(): Promise<void> {
+    if (await this.signals.userClose(this.refusesUnload)) await this.destroy();
+  }
   focus(): void {
     this.focused = true;
     this.signals.focused();
