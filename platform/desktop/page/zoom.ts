@@ -9,10 +9,10 @@ let factor = 1;
 export function setZoom(value: number): void {
   if (!Number.isFinite(value) || value <= 0) return;
   factor = value;
-  if (!sheet) {
-    sheet = new CSSStyleSheet();
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
-  }
+  sheet ??= new CSSStyleSheet();
+  // A page (or its styling library) may have replaced the list since.
+  const adopted = document.adoptedStyleSheets;
+  if (!adopted.includes(sheet)) document.adoptedStyleSheets = [...adopted, sheet];
   sheet.replaceSync(value === 1 ? '' : `:root { zoom: ${value} !important; }`);
 }
 
