@@ -39,6 +39,10 @@ function splitOnce(text: string, count: number): string[] {
   return out;
 }
 
+function isAppAddress(url: string, appOrigin: string): boolean {
+  return URL.canParse(url) && url.startsWith('https:') && new URL(url).origin === appOrigin;
+}
+
 function rgba(color: string) {
   const hex = /^#([0-9a-f]{6})$/i.exec(color)?.[1];
   if (!hex) return undefined;
@@ -62,6 +66,7 @@ export class ChromiumPage implements PageHost {
   readonly #blobsIn = new Map<string, { slices: Buffer[][]; bytes: number }>();
   readonly #contexts = new Map<number, ExecutionContext>();
   #mainFrameId = '';
+  #mainFrameUrl = '';
   #unload: { pageRefused: boolean } | undefined;
   #expectingNavigation = 0;
   #menu: MenuView | undefined;
@@ -96,11 +101,16 @@ export class ChromiumPage implements PageHost {
       host.#contexts.delete(executionContextId);
     });
     session.on('Runtime.executionContextsCleared', () => host.#contexts.clear());
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === host.#mainFrameId) host.#mainFrameUrl = frame.url;
+    });
     session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name === BINDING_NAME) host.#onMessage(payload, executionContextId);
     });
     const { frameTree } = await session.send('Page.getFrameTree');
     host.#mainFrameId = frameTree.frame.id;
+    host.#mainFrameUrl = frameTree.frame.url;
+    await session.send('Page.enable');
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: BINDING_NAME });
     return host;
@@ -140,14 +150,19 @@ export class ChromiumPage implements PageHost {
     return true;
   }
 
-  /** The main world of the top frame at the app origin: the only sender the hub accepts. */
+  /**
+   * The main world of the top frame showing an https address at the app
+   * origin: the only sender the hub accepts. A blob: document a page opens
+   * keeps the app's origin, but never came through the runtime's routes.
+   */
   #isAppContext(contextId: number): boolean {
     const context = this.#contexts.get(contextId);
     return (
       context !== undefined &&
       context.isDefault &&
       context.frameId === this.#mainFrameId &&
-      context.origin === this.options.appOrigin
+      context.origin === this.options.appOrigin &&
+      isAppAddress(this.#mainFrameUrl, this.options.appOrigin)
     );
   }
 
