@@ -57,8 +57,9 @@ export function menuItemAt(
   path: readonly number[],
 ): MenuViewItem | undefined {
   let item: MenuViewItem | undefined;
-  for (const index of path) {
-    item = items[index];
+  // Indexed, not iterated: in a page, the array iterator is the page's to replace.
+  for (let i = 0; i < path.length; i++) {
+    item = items[path[i]!];
     items = item?.submenu ?? [];
   }
   return item;

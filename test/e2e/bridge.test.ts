@@ -270,9 +270,15 @@ describe('what a page may not do', () => {
   it('new windows are refused and web links among them open outside', async () => {
     const pagesBefore = app.browser.contexts()[0]!.pages().length;
     await app.page.evaluate(() => {
-      window.open('https://example.invalid/popup');
-      document.getElementById('web-link')!.click();
+      const button = document.createElement('button');
+      button.id = 'popup';
+      button.textContent = 'popup';
+      button.onclick = () => window.open('https://example.invalid/popup');
+      document.body.append(button);
     });
+    // Opening takes the user's click: a page script alone opens nothing.
+    await app.page.click('#popup');
+    await app.page.click('#web-link');
     await expect
       .poll(() => app.opened)
       .toEqual(['https://example.invalid/popup', 'https://example.invalid/docs']);

@@ -5,6 +5,7 @@
 // reach it; every key and pointer event goes to it and none to the page.
 import type { MenuViewItem } from '../menu-view.js';
 import { MENU_BAR_STYLE } from './menu-bar-style.js';
+import { append, dom, prefix } from './intrinsics.js';
 
 type Items = readonly MenuViewItem[];
 
@@ -20,7 +21,7 @@ export interface MenuBarOptions {
 }
 
 export interface MenuBar {
-  /** Sees every key press first; true when the menu bar took it. */
+  /** Sees every key press first; true when the menu bar took it (a page's own key while open too). */
   keydown(event: KeyboardEvent): boolean;
   /** The menu changed: an open bar redraws. */
   refresh(): void;
@@ -37,9 +38,6 @@ interface Open {
    */
   stack: number[];
 }
-
-// Taken now: a page script that replaces it later must not get hold of the root.
-const attachShadow = Element.prototype.attachShadow;
 
 // Everything a page could otherwise see while the bar is open. Wheel and touch
 // listeners on the window are passive by default and could not cancel.
@@ -85,11 +83,12 @@ function activeElement(): Element | null {
   return element;
 }
 
-function element(tag: string, className: string, attributes: Record<string, string> = {}) {
-  const node = document.createElement(tag);
-  node.className = className;
-  for (const [name, value] of Object.entries(attributes)) node.setAttribute(name, value);
-  return node;
+const element = dom.element;
+
+function sameList(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export function createMenuBar(options: MenuBarOptions): MenuBar {
@@ -118,25 +117,26 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
   function show(): void {
     const items = options.items();
     if (items.length === 0) return;
-    const host = document.createElement('div');
+    const host = element('div', '');
     // Inline and important: no page rule outranks it.
-    host.setAttribute(
+    dom.setAttribute(
+      host,
       'style',
       'all: initial !important; position: fixed !important; inset: 0 !important; ' +
         'z-index: 2147483647 !important; display: block !important; ' +
         `zoom: ${1 / options.zoom()} !important;`,
     );
-    shadow = attachShadow.call(host, { mode: 'closed' });
-    const style = document.createElement('style');
-    style.textContent = MENU_BAR_STYLE;
+    shadow = dom.attachShadow(host, { mode: 'closed' });
+    const style = element('style', '');
+    dom.setText(style, MENU_BAR_STYLE);
     const layer = element('div', 'layer');
-    shadow.append(style, layer);
+    dom.appendToRoot(shadow, style, layer);
     open = { host, layer, restore: activeElement(), stack: topMenu(0, true) };
-    document.documentElement.append(host);
+    dom.append(dom.root(), host);
     // The top layer draws above the page's own dialogs and popovers.
     try {
-      host.popover = 'manual';
-      host.showPopover();
+      dom.setAttribute(host, 'popover', 'manual');
+      dom.showPopover(host);
     } catch {
       // Without popovers the highest z-index still covers the page.
     }
@@ -148,9 +148,10 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
     const { host, restore } = open;
     open = undefined;
     shadow = undefined;
-    host.remove();
+    dom.remove(host);
     if (restore instanceof HTMLElement || restore instanceof SVGElement) {
-      if (restore.isConnected && restore !== document.body) restore.focus({ preventScroll: true });
+      if (restore.isConnected && restore !== document.body)
+        dom.focus(restore, { preventScroll: true });
     }
   }
 
@@ -165,9 +166,10 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
     if (!open) return;
     const item = menuAt(open.stack, level)?.[index];
     if (!selectable(item)) return;
-    const path = [...open.stack.slice(0, level), index];
+    const path = prefix(open.stack, level, index);
     if (!item!.submenu) return choose(path);
-    open.stack = [...path, first(item!.submenu)];
+    append(path, first(item!.submenu));
+    open.stack = path;
     render();
   }
 
@@ -188,11 +190,11 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
         break;
       case 'ArrowRight':
         if (level > 0 && current?.submenu && selectable(current)) {
-          stack.push(first(current.submenu));
+          append(stack, first(current.submenu));
         } else switchTop(1);
         break;
       case 'ArrowLeft':
-        if (level > 1) stack.pop();
+        if (level > 1) stack.length--;
         else switchTop(-1);
         break;
       case 'Home':
@@ -205,7 +207,7 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
       case ' ':
         return activate(level, stack[level]!);
       case 'Escape':
-        if (level > 1) stack.pop();
+        if (level > 1) stack.length--;
         else return hide();
         break;
       case 'F10':
@@ -223,11 +225,13 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
    */
   function hit(event: MouseEvent): { level: number; index: number } | 'menu' | undefined {
     // The window's listeners see only the host; the closed root itself can look inside.
-    const target = shadow?.elementFromPoint(event.clientX, event.clientY);
-    const item = target?.closest('[data-level]');
-    if (!item) return target?.closest('.menu, .bar') ? 'menu' : undefined;
-    const level = Number(item.getAttribute('data-level'));
-    return { level, index: Number(item.getAttribute('data-index')) };
+    const target = shadow && dom.elementFromPoint(shadow, event.clientX, event.clientY);
+    const item = target && dom.closest(target, '[data-level]');
+    if (!item) return target && dom.closest(target, '.menu, .bar') ? 'menu' : undefined;
+    return {
+      level: +dom.getAttribute(item, 'data-level')!,
+      index: +dom.getAttribute(item, 'data-index')!,
+    };
   }
 
   function onClick(event: MouseEvent): void {
@@ -253,10 +257,11 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
     } else {
       const item = menuAt(stack, at.level)?.[at.index];
       if (!selectable(item)) return;
-      next = [...stack.slice(0, at.level), at.index];
-      if (item!.submenu) next.push(stack[at.level] === at.index ? (stack[at.level + 1] ?? -1) : -1);
+      next = prefix(stack, at.level, at.index);
+      if (item!.submenu)
+        append(next, stack[at.level] === at.index ? (stack[at.level + 1] ?? -1) : -1);
     }
-    if (next.join() === stack.join()) return;
+    if (sameList(next, stack)) return;
     open!.stack = next;
     render();
   }
@@ -264,30 +269,29 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
   function render(): void {
     if (!open) return;
     const { layer, stack } = open;
-    layer.replaceChildren();
+    dom.replaceChildren(layer);
     const bar = element('div', 'bar', { role: 'menubar' });
-    layer.append(bar);
+    dom.append(layer, bar);
     let focus: HTMLElement | undefined;
     let anchor: HTMLElement | undefined;
-    options.items().forEach((item, index) => {
-      const top = element('div', 'top', {
+    const tops = options.items();
+    for (let index = 0; index < tops.length; index++) {
+      const item = tops[index]!;
+      const top = element('div', index === stack[0] ? 'top open' : 'top', {
         role: 'menuitem',
         tabindex: '-1',
         'data-level': '0',
-        'data-index': String(index),
+        'data-index': `${index}`,
       });
-      top.textContent = item.label;
+      dom.setText(top, item.label);
       if (item.submenu) {
-        top.setAttribute('aria-haspopup', 'menu');
-        top.setAttribute('aria-expanded', String(index === stack[0]));
+        dom.setAttribute(top, 'aria-haspopup', 'menu');
+        dom.setAttribute(top, 'aria-expanded', `${index === stack[0]}`);
       }
-      if (item.disabled) top.setAttribute('aria-disabled', 'true');
-      if (index === stack[0]) {
-        top.classList.add('open');
-        focus = anchor = top;
-      }
-      bar.append(top);
-    });
+      if (item.disabled) dom.setAttribute(top, 'aria-disabled', 'true');
+      if (index === stack[0]) focus = anchor = top;
+      dom.append(bar, top);
+    }
     for (let level = 1; level < stack.length; level++) {
       const items = menuAt(stack, level) ?? [];
       const menu = element('div', 'menu', {
@@ -295,61 +299,64 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
         'aria-label': menuAt(stack, level - 1)?.[stack[level - 1]!]?.label ?? '',
       });
       let highlighted: HTMLElement | undefined;
-      items.forEach((item, index) => {
-        if (item.separator)
-          return void menu.append(element('div', 'separator', { role: 'separator' }));
-        const row = element('div', 'item', {
+      for (let index = 0; index < items.length; index++) {
+        const item = items[index]!;
+        if (item.separator) {
+          dom.append(menu, element('div', 'separator', { role: 'separator' }));
+          continue;
+        }
+        const row = element('div', index === stack[level] ? 'item highlighted' : 'item', {
           role: item.checked === undefined ? 'menuitem' : 'menuitemradio',
           tabindex: '-1',
-          'data-level': String(level),
-          'data-index': String(index),
+          'data-level': `${level}`,
+          'data-index': `${index}`,
         });
-        if (item.checked !== undefined) row.setAttribute('aria-checked', String(item.checked));
-        if (item.disabled) row.setAttribute('aria-disabled', 'true');
-        if (item.accelerator) row.setAttribute('aria-keyshortcuts', item.accelerator);
-        if (item.submenu) row.setAttribute('aria-haspopup', 'menu');
-        const parts = [
-          ['mark', item.checked ? '\u2022' : ''],
-          ['label', item.label],
-          ['shortcut', item.accelerator ?? ''],
-          ['arrow', item.submenu ? '\u203a' : ''],
-        ];
-        for (const [className, text] of parts) {
-          const part = element('span', className!);
-          part.textContent = text!;
-          if (className !== 'label') part.setAttribute('aria-hidden', 'true');
-          row.append(part);
-        }
-        if (index === stack[level]) {
-          row.classList.add('highlighted');
-          highlighted = row;
-        }
-        menu.append(row);
-      });
-      layer.append(menu);
+        if (item.checked !== undefined) dom.setAttribute(row, 'aria-checked', `${item.checked}`);
+        if (item.disabled) dom.setAttribute(row, 'aria-disabled', 'true');
+        if (item.accelerator) dom.setAttribute(row, 'aria-keyshortcuts', item.accelerator);
+        if (item.submenu) dom.setAttribute(row, 'aria-haspopup', 'menu');
+        part(row, 'mark', item.checked ? '\u2022' : '');
+        part(row, 'label', item.label);
+        part(row, 'shortcut', item.accelerator ?? '');
+        part(row, 'arrow', item.submenu ? '\u203a' : '');
+        if (index === stack[level]) highlighted = row;
+        dom.append(menu, row);
+      }
+      dom.append(layer, menu);
       place(menu, anchor!, level === 1);
       if (!highlighted) break;
       focus = anchor = highlighted;
     }
-    focus?.focus({ preventScroll: true });
+    if (focus) dom.focus(focus, { preventScroll: true });
+  }
+
+  function part(row: HTMLElement, className: string, text: string): void {
+    const span = element('span', className, className === 'label' ? {} : { 'aria-hidden': 'true' });
+    dom.setText(span, text);
+    dom.append(row, span);
   }
 
   /** Below its top menu, or beside the item that opened it; kept inside the window. */
   function place(menu: HTMLElement, anchor: HTMLElement, below: boolean): void {
-    const from = anchor.getBoundingClientRect();
-    const { width, height } = menu.getBoundingClientRect();
+    const from = dom.rect(anchor);
+    const { width, height } = dom.rect(menu);
     let left = below ? from.left : from.right;
     let top = below ? from.bottom : from.top - 4;
     if (left + width > innerWidth) left = below ? innerWidth - width : from.left - width;
     if (top + height > innerHeight) top = innerHeight - height;
-    menu.style.left = `${Math.max(0, left)}px`;
-    menu.style.top = `${Math.max(0, top)}px`;
+    dom.setAttribute(menu, 'style', `left: ${left > 0 ? left : 0}px; top: ${top > 0 ? top : 0}px;`);
   }
 
   for (const type of SWALLOWED) {
     options.listen(
       type,
       (event) => {
+        // A page script's own events never drive the bar, though while it is
+        // open they are kept from the page like the user's.
+        if (!event.isTrusted) {
+          if (open) swallow(event, type);
+          return;
+        }
         if (type === 'keyup') {
           const { key, code } = event as KeyboardEvent;
           const toggle = key === 'Alt' && altAlone;
@@ -365,16 +372,20 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
         }
         if (type === 'pointerdown' || type === 'mousedown') altAlone = false;
         if (!open) return;
-        event.stopImmediatePropagation();
-        // A press on the overlay must not take the focus from it; a pointerdown
-        // cancelled here would also drop the click that follows.
-        if (type !== 'pointerdown' && event.cancelable) event.preventDefault();
+        swallow(event, type);
         if (type === 'click') onClick(event as MouseEvent);
         else if (type === 'mousemove') onHover(event as MouseEvent);
       },
       { capture: true, passive: false },
     );
   }
+  function swallow(event: Event, type: string): void {
+    event.stopImmediatePropagation();
+    // A press on the overlay must not take the focus from it; a pointerdown
+    // cancelled here would also drop the click that follows.
+    if (type !== 'pointerdown' && event.cancelable) event.preventDefault();
+  }
+
   options.listen(
     'blur',
     () => {
@@ -388,6 +399,10 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
 
   return {
     keydown(event) {
+      if (!event.isTrusted) {
+        if (open) swallow(event, 'keydown');
+        return open !== undefined;
+      }
       if (event.key === 'Alt') {
         if (!event.repeat) altAlone = !(event.ctrlKey || event.shiftKey || event.metaKey);
       } else {
@@ -415,7 +430,7 @@ export function createMenuBar(options: MenuBarOptions): MenuBar {
         const menu = menuAt(stack, level);
         if (!menu) break;
         const index = open.stack[level]!;
-        stack.push(menu[index] ? index : -1);
+        append(stack, menu[index] ? index : -1);
         if (!menu[index]) break;
       }
       open.stack = stack;

@@ -26,6 +26,7 @@ import { BROWSER_KEYS, acceleratorOf } from '../accelerator.js';
 import { menuItemAt, menuShortcuts, type MenuView } from '../menu-view.js';
 import { createMenuBar } from './menu-bar.js';
 import { setZoom, zoomFactor } from './zoom.js';
+import { events, isAppAddress, jsonText, userActive } from './intrinsics.js';
 
 declare const quorvelRuntimeConfig: {
   appOrigin: string;
@@ -110,8 +111,8 @@ function answerBlob(callId: number, index: number, slice: string): void {
   if (call) (call.blobs[index] ??= []).push(base64.fromBase64(slice));
 }
 
-function signal(op: string, body: unknown): void {
-  binding?.(op + JSON.stringify(body));
+function signal(op: string, body: Parameters<typeof jsonText>[0]): void {
+  binding?.(op + jsonText(body));
 }
 
 const listeners = new Map<string, Set<PageIpcListener>>();
@@ -191,6 +192,8 @@ window.addEventListener(
   'keydown',
   (event) => {
     if (menuBarKey(event)) return;
+    // A page script's key presses are its own: they run no menu item.
+    if (!event.isTrusted) return;
     const pressed = acceleratorOf(event);
     if (!pressed) return;
     if (routeAccelerator(pressed) || BROWSER_KEYS.has(pressed)) event.preventDefault();
@@ -210,8 +213,17 @@ function installGuards(): void {
   // runtime, which opens https links in the browser and turns app links into
   // open-url events.
   const external = (url: string) => signal(Op.external, { url });
+  // A page may open one window per key press or click of the user's, while it
+  // is recent, as the browser's popup blocker allows; never from a timer alone.
+  let gesture = false;
+  for (const type of ['keydown', 'mousedown', 'pointerdown', 'pointerup', 'touchend']) {
+    window.addEventListener(type, (event) => (gesture ||= event.isTrusted), true);
+  }
   const open = (url?: string | URL) => {
-    if (url !== undefined) external(new URL(String(url), location.href).href);
+    if (url !== undefined && gesture && userActive()) {
+      gesture = false;
+      external(new URL(String(url), location.href).href);
+    }
     return null;
   };
   define('open', open);
@@ -225,7 +237,7 @@ function installGuards(): void {
       const webLink = url.protocol === 'https:' || url.protocol === 'http:';
       if (anchor.target === '_blank' || !webLink) {
         event.preventDefault();
-        external(url.href);
+        if (event.isTrusted) external(url.href);
       }
     },
     true,
@@ -237,6 +249,13 @@ function installGuards(): void {
   let navigatedAt = -Infinity;
   const navigation = (window as { navigation?: EventTarget }).navigation;
   navigation?.addEventListener('navigate', (event) => {
+    // A blob: or data: document would skip the runtime's request routes and
+    // keep the app's origin, so only the app's own https addresses are loaded.
+    const destination = events.destination(event);
+    if (events.cancelable(event) && !isAppAddress(destination, config.appOrigin)) {
+      events.preventDefault(event);
+      return;
+    }
     if ((event as Event & { hashChange?: boolean }).hashChange) return;
     navigatedAt = performance.now();
   });
