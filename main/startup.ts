@@ -14,7 +14,7 @@ import {
 import { createAuthTransport } from './auth-transport.js';
 import type { BuildSettings } from './build-settings.js';
 import { earlyCallback } from './early-callback.js';
-import type { IdentityKit, IdentityKitOptions } from './identity-kit.js';
+import type { IdentityKit, IdentityKitOptions } from '../platform/identity/main.js';
 
 export interface MainContext {
   readonly desktop: Desktop;

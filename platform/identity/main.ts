@@ -9,15 +9,26 @@ import { IDENTITY_CHANNELS, type IdentityState, type SignInOptions } from './pro
 import { GrantRefused, createProviderClient, type Tokens } from './provider-client.js';
 import { readSession, writeSession, type KitSession } from './session-file.js';
 
-export interface IdentityKitConfig {
-  desktop: Desktop;
-  providerUrl: string;
+/** What start-up gives the kit. */
+export interface IdentityKitOptions {
   clientId: string;
   redirectUri: string;
+  /** Every request of the kit goes through this client. */
   fetch: (input: string, init?: RequestInit) => Promise<Response>;
   /** Called when a second start hands over to this one. */
   onSecondInstance: () => void;
+}
+
+export interface IdentityKitConfig extends IdentityKitOptions {
+  desktop: Desktop;
+  providerUrl: string;
   now?: () => number;
+}
+
+export interface IdentityKit {
+  /** From now on the kit answers windows and finishes sign-ins; redirects held so far run now. */
+  registerProtocol(): void;
+  cleanup(): void;
 }
 
 /** A sign-in the browser never came back from is forgotten after this long. */
@@ -26,7 +37,7 @@ const MAX_PENDING = 5;
 /** An access token this close to its expiry is refreshed first, so a call can't race it. */
 const EXPIRY_MARGIN_MS = 60_000;
 
-export function createIdentityKit(config: IdentityKitConfig) {
+export function createIdentityKit(config: IdentityKitConfig): IdentityKit {
   const { desktop } = config;
   const { app } = desktop;
   const now = config.now ?? Date.now;
@@ -172,7 +183,6 @@ export function createIdentityKit(config: IdentityKitConfig) {
   );
 
   return {
-    /** From now on the kit answers windows and finishes sign-ins; redirects held so far run now. */
     registerProtocol(): void {
       if (registered) return;
       const { ipc } = desktop;
@@ -199,8 +209,6 @@ export function createIdentityKit(config: IdentityKitConfig) {
     },
   };
 }
-
-export type IdentityKit = ReturnType<typeof createIdentityKit>;
 
 /**
  * Whether a link is the sign-in redirect. The scheme is compared by URL parsing;
