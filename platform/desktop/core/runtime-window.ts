@@ -87,7 +87,13 @@ export class RuntimeWindow implements DesktopWindow {
       invoke: (channel, args, senderUrl) => core.hub.invoke(event(senderUrl), channel, args),
       notice: (channel, args, senderUrl) => core.hub.notice(event(senderUrl), channel, args),
       userClose: async (pageRefused) => {
-        if (pageRefused || this.#destroyed) return false;
+        if (this.#destroyed) return false;
+        // A refusal stands unless main overrides it; only then is main asked to close.
+        if (pageRefused) {
+          const override = preventableEvent();
+          this.#contentsEvents.emit('will-prevent-unload', override);
+          if (!override.defaultPrevented) return false;
+        }
         const close = preventableEvent();
         this.#events.emit('close', close);
         return !close.defaultPrevented;
