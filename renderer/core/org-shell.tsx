@@ -12,6 +12,7 @@ import { useMirror } from './mirror.js';
 import { noteWindowId } from './note-window-id.js';
 import { useSettings } from './settings-store.js';
 import { useSyncCompat } from './sync-compat.js';
+import { useSyncOnline } from './sync-online.js';
 import { SyncProvider } from './sync-provider.js';
 
 export function OrgShell({ orgId, userId }: { orgId: string; userId: string }) {
@@ -21,8 +22,15 @@ export function OrgShell({ orgId, userId }: { orgId: string; userId: string }) {
     if (email) identify(email, orgId);
   }, [email, orgId]);
   const compat = useSyncCompat();
+  const online = useSyncOnline();
   return (
-    <div data-org-shell data-org-id={orgId} data-sync-compat={compat} className="h-full">
+    <div
+      data-org-shell
+      data-org-id={orgId}
+      data-sync-compat={compat}
+      data-sync-online={online}
+      className="h-full"
+    >
       <SyncProvider key={orgId} userId={userId} orgId={orgId}>
         <AudioRecordingProvider>
           <Shell />
