@@ -196,7 +196,7 @@ export class RuntimeWindow implements DesktopWindow {
   refreshMenu(view: MenuView): void {
     void this.#withHost((host) => host.setMenu(view));
   }
-  /** The Close Window item: the same road as the close button, so a page holding its unload stays. */
+  /** The Close Window item: the same road as the close button, through the page's unload handlers. */
   closeAsUser(): void {
     if (!this.#destroyed) this.#act('close', (host) => host.closeAsUser());
   }
