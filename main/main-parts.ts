@@ -9,6 +9,7 @@ import { registerDeviceIpc } from './device.js';
 import { installMenu } from './menu.js';
 import { registerNotificationsIpc } from './notifications.js';
 import { registerPendingChannels } from './pending.js';
+import { startSearchWorker } from './search/search-service.js';
 import type { MainContext, MainParts } from './startup.js';
 import { createMainWindow, focusMainWindow, registerWindowIpc } from './windows.js';
 
@@ -103,7 +104,7 @@ export const mainParts: MainParts = {
   registerNotificationsIpc,
   registerLogsIpc: pending(['logsReveal']),
   registerMcpIpc: pending(['mcpInstall']),
-  startSearchWorker: pending(['searchQuery']),
+  startSearchWorker,
   installMenu,
   createMainWindow,
   closeStore: nothingYet,
