@@ -162,3 +162,100 @@ describe('the worker loop', () => {
     error.mockRestore();
   });
 });
+
+/** The index as its rules state it, with plain maps, to check the typed one against. */
+class ReferenceIndex {
+  private postings = new Map<string, Map<string, number>>();
+  private tokensOf = new Map<string, Set<string>>();
+  private idOf = new Map<string, string>();
+  private keysOf = new Map<string, Set<string>>();
+
+  upsert(orgId: string, { id, title, body }: { id: string; title: string; body: string }) {
+    const key = `${orgId}\u0000${id}`;
+    this.removeKey(orgId, key);
+    const weights = new Map<string, number>();
+    for (const token of tokenize(title)) weights.set(token, (weights.get(token) ?? 0) + 3);
+    for (const token of tokenize(body)) weights.set(token, (weights.get(token) ?? 0) + 1);
+    for (const [token, weight] of weights) {
+      if (!this.postings.has(token)) this.postings.set(token, new Map());
+      this.postings.get(token)!.set(key, weight);
+    }
+    this.tokensOf.set(key, new Set(weights.keys()));
+    this.idOf.set(key, id);
+    if (!this.keysOf.has(orgId)) this.keysOf.set(orgId, new Set());
+    this.keysOf.get(orgId)!.add(key);
+  }
+
+  removeKey(orgId: string, key: string) {
+    for (const token of this.tokensOf.get(key) ?? []) {
+      const posting = this.postings.get(token)!;
+      posting.delete(key);
+      if (posting.size === 0) this.postings.delete(token);
+    }
+    this.tokensOf.delete(key);
+    this.idOf.delete(key);
+    const keys = this.keysOf.get(orgId);
+    keys?.delete(key);
+    if (keys?.size === 0) this.keysOf.delete(orgId);
+  }
+
+  forget(orgId: string) {
+    for (const key of [...(this.keysOf.get(orgId) ?? [])]) this.removeKey(orgId, key);
+  }
+
+  query(orgId: string, text: string) {
+    const keys = this.keysOf.get(orgId);
+    const tokens = tokenize(text);
+    if (!keys || tokens.length === 0) return [];
+    const scores = new Map<string, number>();
+    for (const token of tokens) {
+      for (const [key, weight] of this.postings.get(token) ?? []) {
+        if (keys.has(key)) scores.set(key, (scores.get(key) ?? 0) + weight);
+      }
+    }
+    return [...scores]
+      .map(([key, score]) => ({ id: this.idOf.get(key)!, score }))
+      .sort((a, b) => b.score - a.score)
+      .slice(0, MAX_HITS);
+  }
+}
+
+describe('SearchIndex against the plain rules', () => {
+  it('answers as the plain index does through a long run of random changes', () => {
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const words = Array.from({ length: 40 }, (_, i) => `w${i}`);
+    // Skewed, so a few postings grow long and compact, and many ties arise.
+    const word = () => words[Math.min(random(40), random(40), random(40))]!;
+    const text = (n: number) => Array.from({ length: random(n) }, word).join(' ');
+    const document = () => ({ id: `n${random(300)}`, title: text(3), body: text(12) });
+    const orgs = ['a', 'b'];
+    const ours = new SearchIndex();
+    const plain = new ReferenceIndex();
+    for (let step = 0; step < 6000; step++) {
+      const orgId = orgs[random(2)]!;
+      // Rare full indexes and forgets, so slots pile up to be renumbered in between.
+      const choice = random(1000);
+      if (choice < 3) {
+        const documents = Array.from({ length: random(200) }, document);
+        ours.index(orgId, documents);
+        plain.forget(orgId);
+        for (const doc of documents) plain.upsert(orgId, doc);
+      } else if (choice < 4) {
+        ours.forget(orgId);
+        plain.forget(orgId);
+      } else {
+        const removed = Array.from({ length: random(4) }, () => `n${random(300)}`);
+        const upserted = Array.from({ length: random(6) }, document);
+        ours.apply(orgId, upserted, removed);
+        for (const id of removed) plain.removeKey(orgId, `${orgId}\u0000${id}`);
+        for (const doc of upserted) plain.upsert(orgId, doc);
+      }
+      const query = `${word()} ${word()}`;
+      expect(ours.query(orgId, query), `step ${step}: ${query}`).toEqual(plain.query(orgId, query));
+    }
+  });
+});

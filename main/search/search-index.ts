@@ -5,6 +5,7 @@
 // make up half a posting, so a single upsert never scans a long posting.
 import type { SearchHit } from '../../bridge/records.js';
 import type { IndexDocument } from './messages.js';
+import { hashStart, hashStep, Vocabulary } from './vocabulary.js';
 
 export const TITLE_BOOST = 3;
 export const BODY_WEIGHT = 1;
@@ -36,39 +37,43 @@ export function tokenize(text: string): string[] {
 
 /** The documents holding one token, with their weights, in the order they were last indexed. */
 class Posting {
-  slots = new Int32Array(4);
-  weights = new Int32Array(4);
+  /**
+   * Slot and weight pairs. One array rather than two: indexing appends to a
+   * hundred postings per note, and each append is likely a cache miss.
+   */
+  entries = new Int32Array(8);
   length = 0;
   /** Entries whose document has been removed since the last compaction. */
   dead = 0;
   /** Scratch while one document is upserted: which upsert last touched this posting, and its sum. */
   stamp = -1;
   pending = 0;
+  /** Its number in the organisation's vocabulary. */
+  index = -1;
 
   constructor(readonly token: string) {}
 
   append(slot: number, weight: number): void {
-    if (this.length === this.slots.length) {
-      const slots = new Int32Array(this.length * 2);
-      const weights = new Int32Array(this.length * 2);
-      slots.set(this.slots);
-      weights.set(this.weights);
-      this.slots = slots;
-      this.weights = weights;
+    const at = 2 * this.length;
+    if (at === this.entries.length) {
+      const entries = new Int32Array(at * 2);
+      entries.set(this.entries);
+      this.entries = entries;
     }
-    this.slots[this.length] = slot;
-    this.weights[this.length] = weight;
+    this.entries[at] = slot;
+    this.entries[at + 1] = weight;
     this.length++;
   }
 
   /** Keeps the live entries in order, renumbered through `slotMap` (-1 drops an entry). */
   compact(slotMap: (slot: number) => number): void {
+    const entries = this.entries;
     let kept = 0;
     for (let i = 0; i < this.length; i++) {
-      const slot = slotMap(this.slots[i]!);
+      const slot = slotMap(entries[2 * i]!);
       if (slot < 0) continue;
-      this.slots[kept] = slot;
-      this.weights[kept] = this.weights[i]!;
+      entries[2 * kept] = slot;
+      entries[2 * kept + 1] = entries[2 * i + 1]!;
       kept++;
     }
     this.length = kept;
@@ -78,13 +83,16 @@ class Posting {
 
 /** One organisation's documents, numbered by slot in the order they were upserted. */
 class OrgIndex {
-  readonly postings = new Map<string, Posting>();
+  readonly postings = new Vocabulary<Posting>();
   /** Document key → slot. */
   readonly slots = new Map<string, number>();
   /** By slot: the note id, or undefined once the document is removed. */
   noteIds: (string | undefined)[] = [];
-  /** By slot: the postings the document has an entry in. */
-  tokens: (Posting[] | undefined)[] = [];
+  /**
+   * By slot: the vocabulary numbers of the postings the document has an entry
+   * in. Typed arrays, so the collector has no pointers to trace in them.
+   */
+  tokens: (Int32Array | undefined)[] = [];
   /** Query scratch by slot, kept between queries so a query allocates only its answer. */
   scores = new Float64Array(0);
   touched = new Int32Array(0);
@@ -104,6 +112,8 @@ export class SearchIndex {
   private readonly orgs = new Map<string, OrgIndex>();
   private stamp = 0;
   private readonly heap = new Int32Array(MAX_HITS);
+  /** Scratch of `upsert`: the postings the document touches. */
+  private readonly touched: Posting[] = [];
 
   /** Replaces the organisation's whole index. */
   index(orgId: string, documents: readonly IndexDocument[]): void {
@@ -130,28 +140,19 @@ export class SearchIndex {
       this.orgs.set(orgId, org);
     }
     const slot = org.noteIds.length;
+    const touched = this.touched;
+    touched.length = 0;
     const stamp = this.stamp++;
-    const touched: Posting[] = [];
-    const add = (text: string, weight: number) => {
-      for (const token of tokenize(text)) {
-        let posting = org.postings.get(token);
-        if (!posting) {
-          posting = new Posting(token);
-          org.postings.set(token, posting);
-        }
-        if (posting.stamp !== stamp) {
-          posting.stamp = stamp;
-          posting.pending = 0;
-          touched.push(posting);
-        }
-        posting.pending += weight;
-      }
-    };
-    add(document.title, TITLE_BOOST);
-    add(document.body, BODY_WEIGHT);
-    for (const posting of touched) posting.append(slot, posting.pending);
+    addTokens(org.postings, document.title, TITLE_BOOST, stamp, touched);
+    addTokens(org.postings, document.body, BODY_WEIGHT, stamp, touched);
+    const tokens = new Int32Array(touched.length);
+    for (let i = 0; i < touched.length; i++) {
+      const posting = touched[i]!;
+      posting.append(slot, posting.pending);
+      tokens[i] = posting.index;
+    }
     org.noteIds.push(document.id);
-    org.tokens.push(touched);
+    org.tokens.push(tokens);
     org.slots.set(key, slot);
   }
 
@@ -161,7 +162,7 @@ export class SearchIndex {
     const slot = org?.slots.get(key);
     if (!org || slot === undefined) return;
     org.slots.delete(key);
-    const postings = org.tokens[slot]!;
+    const tokens = org.tokens[slot]!;
     org.noteIds[slot] = undefined;
     org.tokens[slot] = undefined;
     if (org.slots.size === 0) {
@@ -169,7 +170,8 @@ export class SearchIndex {
       return;
     }
     const live = (s: number) => (org.noteIds[s] === undefined ? -1 : s);
-    for (const posting of postings) {
+    for (const index of tokens) {
+      const posting = org.postings.at(index);
       posting.dead++;
       if (posting.dead === posting.length) org.postings.delete(posting.token);
       else if (posting.length >= COMPACT_MIN_LENGTH && posting.dead * 2 >= posting.length) {
@@ -194,13 +196,13 @@ export class SearchIndex {
     for (const token of tokens) {
       const posting = org.postings.get(token);
       if (!posting) continue;
-      const { slots, weights, length } = posting;
+      const { entries, length } = posting;
       const checkLive = posting.dead > 0;
-      for (let i = 0; i < length; i++) {
-        const slot = slots[i]!;
+      for (let i = 0; i < 2 * length; i += 2) {
+        const slot = entries[i]!;
         if (checkLive && noteIds[slot] === undefined) continue;
         if (scores[slot] === 0) touched[count++] = slot;
-        scores[slot]! += weights[i]!;
+        scores[slot]! += entries[i + 1]!;
       }
     }
     const best = this.best(scores, touched, count);
@@ -258,11 +260,55 @@ export class SearchIndex {
   }
 }
 
+/**
+ * Adds `weight` to the pending sum of every posting for each token occurrence
+ * in `text`, as `tokenize` would cut them; postings first touched by this
+ * upsert (`stamp`) join `touched`.
+ */
+function addTokens(
+  postings: Vocabulary<Posting>,
+  text: string,
+  weight: number,
+  stamp: number,
+  touched: Posting[],
+): void {
+  const lower = text.toLowerCase();
+  const add = (start: number, end: number, hash: number) => {
+    let posting = postings.find(lower, start, end, hash);
+    if (!posting) {
+      posting = new Posting(lower.slice(start, end));
+      posting.index = postings.add(posting, hash);
+    }
+    if (posting.stamp !== stamp) {
+      posting.stamp = stamp;
+      posting.pending = 0;
+      touched.push(posting);
+    }
+    posting.pending += weight;
+  };
+  let start = -1;
+  let hash = hashStart;
+  for (let i = 0; i < lower.length; i++) {
+    const code = lower.charCodeAt(i);
+    if (isTokenChar(code)) {
+      if (start < 0) {
+        start = i;
+        hash = hashStart;
+      }
+      hash = hashStep(hash, code);
+    } else if (start >= 0) {
+      add(start, i, hash);
+      start = -1;
+    }
+  }
+  if (start >= 0) add(start, lower.length, hash);
+}
+
 /** Renumbers the live slots from 0 in order, dropping every dead entry. */
 function renumber(org: OrgIndex): void {
   const next = new Int32Array(org.noteIds.length).fill(-1);
   const noteIds: string[] = [];
-  const tokens: Posting[][] = [];
+  const tokens: Int32Array[] = [];
   for (let slot = 0; slot < org.noteIds.length; slot++) {
     const id = org.noteIds[slot];
     if (id === undefined) continue;
