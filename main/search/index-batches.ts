@@ -7,9 +7,11 @@
 import type { IndexDocument, SearchRequestBody, SearchResults } from './messages.js';
 
 /**
- * Characters of title and body per batch: at about 2 MB a batch takes the
- * worker a fraction of a second (see bench/search.bench.ts), fifty times
- * inside the 10 s time-out, and a query waits at most that long behind it.
+ * Characters of title and body per batch. At 1 M characters (about a thousand
+ * notes) the slowest batch of a 100,000-note index took the worker 0.25 s in
+ * bench/search.bench.ts: forty times inside the 10 s time-out, and as long as
+ * a query may wait behind it. Larger batches gained little; smaller ones cost
+ * more round trips.
  */
 export const INDEX_BATCH_CHARS = 1_000_000;
 

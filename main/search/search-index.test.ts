@@ -221,41 +221,47 @@ class ReferenceIndex {
 }
 
 describe('SearchIndex against the plain rules', () => {
-  it('answers as the plain index does through a long run of random changes', () => {
-    let seed = 7;
-    const random = (n: number) => {
-      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-      return (seed >>> 8) % n;
-    };
-    const words = Array.from({ length: 40 }, (_, i) => `w${i}`);
-    // Skewed, so a few postings grow long and compact, and many ties arise.
-    const word = () => words[Math.min(random(40), random(40), random(40))]!;
-    const text = (n: number) => Array.from({ length: random(n) }, word).join(' ');
-    const document = () => ({ id: `n${random(300)}`, title: text(3), body: text(12) });
-    const orgs = ['a', 'b'];
-    const ours = new SearchIndex();
-    const plain = new ReferenceIndex();
-    for (let step = 0; step < 6000; step++) {
-      const orgId = orgs[random(2)]!;
-      // Rare full indexes and forgets, so slots pile up to be renumbered in between.
-      const choice = random(1000);
-      if (choice < 3) {
-        const documents = Array.from({ length: random(200) }, document);
-        ours.index(orgId, documents);
-        plain.forget(orgId);
-        for (const doc of documents) plain.upsert(orgId, doc);
-      } else if (choice < 4) {
-        ours.forget(orgId);
-        plain.forget(orgId);
-      } else {
-        const removed = Array.from({ length: random(4) }, () => `n${random(300)}`);
-        const upserted = Array.from({ length: random(6) }, document);
-        ours.apply(orgId, upserted, removed);
-        for (const id of removed) plain.removeKey(orgId, `${orgId}\u0000${id}`);
-        for (const doc of upserted) plain.upsert(orgId, doc);
+  // A small stage limit also appends staged entries in the middle of a request.
+  it.each([undefined, 5])(
+    'answers as the plain index does through a long run of random changes (stage limit %s)',
+    (stageLimit) => {
+      let seed = 7;
+      const random = (n: number) => {
+        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+        return (seed >>> 8) % n;
+      };
+      const words = Array.from({ length: 40 }, (_, i) => `w${i}`);
+      // Skewed, so a few postings grow long and compact, and many ties arise.
+      const word = () => words[Math.min(random(40), random(40), random(40))]!;
+      const text = (n: number) => Array.from({ length: random(n) }, word).join(' ');
+      const document = () => ({ id: `n${random(300)}`, title: text(3), body: text(12) });
+      const orgs = ['a', 'b'];
+      const ours = new SearchIndex(stageLimit);
+      const plain = new ReferenceIndex();
+      for (let step = 0; step < 6000; step++) {
+        const orgId = orgs[random(2)]!;
+        // Rare full indexes and forgets, so slots pile up to be renumbered in between.
+        const choice = random(1000);
+        if (choice < 3) {
+          const documents = Array.from({ length: random(200) }, document);
+          ours.index(orgId, documents);
+          plain.forget(orgId);
+          for (const doc of documents) plain.upsert(orgId, doc);
+        } else if (choice < 4) {
+          ours.forget(orgId);
+          plain.forget(orgId);
+        } else {
+          const removed = Array.from({ length: random(4) }, () => `n${random(300)}`);
+          const upserted = Array.from({ length: random(6) }, document);
+          ours.apply(orgId, upserted, removed);
+          for (const id of removed) plain.removeKey(orgId, `${orgId}\u0000${id}`);
+          for (const doc of upserted) plain.upsert(orgId, doc);
+        }
+        const query = `${word()} ${word()}`;
+        expect(ours.query(orgId, query), `step ${step}: ${query}`).toEqual(
+          plain.query(orgId, query),
+        );
       }
-      const query = `${word()} ${word()}`;
-      expect(ours.query(orgId, query), `step ${step}: ${query}`).toEqual(plain.query(orgId, query));
-    }
-  });
+    },
+  );
 });

@@ -3,6 +3,11 @@
 // are flat typed arrays in last-indexed order: a removed document's entries
 // stay behind as dead slots, skipped by queries and compacted away once they
 // make up half a posting, so a single upsert never scans a long posting.
+//
+// Upserts are staged and appended to their postings a batch at a time,
+// grouped by posting. Appending note by note touches a hundred scattered
+// posting tails per note, nearly every one a cache and TLB miss; grouped, each
+// posting is written once per batch, in one run. This halved a full index.
 import type { SearchHit } from '../../bridge/records.js';
 import type { IndexDocument } from './messages.js';
 import { hashStart, hashStep, Vocabulary } from './vocabulary.js';
@@ -96,6 +101,10 @@ class OrgIndex {
   /** Query scratch by slot, kept between queries so a query allocates only its answer. */
   scores = new Float64Array(0);
   touched = new Int32Array(0);
+  /** The first slot whose entries are still staged; a removal of those has no entries to kill. */
+  stagedFrom = Infinity;
+  /** Postings whose entries all died; dropped once no staged entry can still reach them. */
+  emptied: Posting[] = [];
 
   get deadSlots(): number {
     return this.noteIds.length - this.slots.size;
@@ -107,24 +116,98 @@ const COMPACT_MIN_LENGTH = 16;
 // Slots are never reused (a stale posting entry would count again), so once
 // this many are dead and they outnumber the live ones, every posting is renumbered.
 const RENUMBER_MIN_DEAD = 4096;
+// Staged entries are appended once this many wait (12 bytes each), so one huge
+// request does not stage a whole organisation at once.
+const STAGE_LIMIT = 1 << 20;
+
+/** Entries waiting to be appended: posting number, slot and weight of each, in slot order. */
+class Staging {
+  postings = new Int32Array(1024);
+  slots = new Int32Array(1024);
+  weights = new Int32Array(1024);
+  length = 0;
+  /** Scratch of `appendTo`. */
+  private counts = new Int32Array(0);
+  private sortedSlots = new Int32Array(0);
+  private sortedWeights = new Int32Array(0);
+
+  push(posting: number, slot: number, weight: number): void {
+    if (this.length === this.postings.length) {
+      const grow = (array: Int32Array) => {
+        const grown = new Int32Array(array.length * 2);
+        grown.set(array);
+        return grown;
+      };
+      this.postings = grow(this.postings);
+      this.slots = grow(this.slots);
+      this.weights = grow(this.weights);
+    }
+    this.postings[this.length] = posting;
+    this.slots[this.length] = slot;
+    this.weights[this.length] = weight;
+    this.length++;
+  }
+
+  /**
+   * Appends every staged entry of a live slot to its posting, grouped by
+   * posting by a counting sort, which keeps slot order within each group.
+   */
+  appendTo(org: OrgIndex): void {
+    const n = this.length;
+    const limit = org.postings.limit;
+    if (this.counts.length < limit + 1) this.counts = new Int32Array(2 * limit + 1);
+    if (this.sortedSlots.length < n) {
+      this.sortedSlots = new Int32Array(2 * n);
+      this.sortedWeights = new Int32Array(2 * n);
+    }
+    const { counts, sortedSlots, sortedWeights, postings, slots, weights } = this;
+    counts.fill(0, 0, limit + 1);
+    for (let i = 0; i < n; i++) counts[postings[i]! + 1]!++;
+    for (let p = 1; p <= limit; p++) counts[p]! += counts[p - 1]!;
+    // counts[p] is where posting p's run starts; after the scatter, where it ends.
+    for (let i = 0; i < n; i++) {
+      const at = counts[postings[i]!]!++;
+      sortedSlots[at] = slots[i]!;
+      sortedWeights[at] = weights[i]!;
+    }
+    let from = 0;
+    for (let p = 0; p < limit; p++) {
+      const to = counts[p]!;
+      if (to === from) continue;
+      const posting = org.postings.at(p);
+      for (let i = from; i < to; i++) {
+        const slot = sortedSlots[i]!;
+        // Upserted again, or removed, later in the same batch.
+        if (org.noteIds[slot] !== undefined) posting.append(slot, sortedWeights[i]!);
+      }
+      if (posting.dead === posting.length) org.emptied.push(posting);
+      from = to;
+    }
+    this.length = 0;
+  }
+}
 
 export class SearchIndex {
   private readonly orgs = new Map<string, OrgIndex>();
   private stamp = 0;
   private readonly heap = new Int32Array(MAX_HITS);
-  /** Scratch of `upsert`: the postings the document touches. */
+  /** Scratch of `stage`: the postings the document touches. */
   private readonly touched: Posting[] = [];
+  private readonly staging = new Staging();
+
+  /** `stageLimit` only for tests, to append mid-batch. */
+  constructor(private readonly stageLimit = STAGE_LIMIT) {}
 
   /** Replaces the organisation's whole index. */
   index(orgId: string, documents: readonly IndexDocument[]): void {
     this.forget(orgId);
-    for (const document of documents) this.upsert(orgId, document);
+    this.upsertAll(orgId, documents);
   }
 
   /** Removals first, then upserts, each in list order. */
   apply(orgId: string, upserted: readonly IndexDocument[], removed: readonly string[]): void {
     for (const id of removed) this.remove(orgId, id);
-    for (const document of upserted) this.upsert(orgId, document);
+    this.upsertAll(orgId, upserted);
   }
 
   forget(orgId: string): void {
@@ -132,13 +215,42 @@ export class SearchIndex {
   }
 
   upsert(orgId: string, document: IndexDocument): void {
-    const key = documentKey(orgId, document.id);
-    this.remove(orgId, document.id);
+    this.upsertAll(orgId, [document]);
+  }
+
+  remove(orgId: string, id: string): void {
+    const org = this.orgs.get(orgId);
+    if (!org) return;
+    this.removeKey(org, documentKey(orgId, id));
+    if (org.slots.size === 0) this.orgs.delete(orgId);
+    else settle(org);
+  }
+
+  /** Each document replaces its key's previous entry, in list order. */
+  private upsertAll(orgId: string, documents: readonly IndexDocument[]): void {
+    if (documents.length === 0) return;
     let org = this.orgs.get(orgId);
     if (!org) {
       org = new OrgIndex();
       this.orgs.set(orgId, org);
     }
+    org.stagedFrom = org.noteIds.length;
+    for (const document of documents) {
+      const key = documentKey(orgId, document.id);
+      this.removeKey(org, key);
+      this.stage(org, key, document);
+      if (this.staging.length >= this.stageLimit) {
+        this.staging.appendTo(org);
+        org.stagedFrom = org.noteIds.length;
+      }
+    }
+    this.staging.appendTo(org);
+    org.stagedFrom = Infinity;
+    settle(org);
+  }
+
+  /** Gives the document the next slot and stages its entries. */
+  private stage(org: OrgIndex, key: string, document: IndexDocument): void {
     const slot = org.noteIds.length;
     const touched = this.touched;
     touched.length = 0;
@@ -148,7 +260,7 @@ export class SearchIndex {
     const tokens = new Int32Array(touched.length);
     for (let i = 0; i < touched.length; i++) {
       const posting = touched[i]!;
-      posting.append(slot, posting.pending);
+      this.staging.push(posting.index, slot, posting.pending);
       tokens[i] = posting.index;
     }
     org.noteIds.push(document.id);
@@ -156,29 +268,24 @@ export class SearchIndex {
     org.slots.set(key, slot);
   }
 
-  remove(orgId: string, id: string): void {
-    const org = this.orgs.get(orgId);
-    const key = documentKey(orgId, id);
-    const slot = org?.slots.get(key);
-    if (!org || slot === undefined) return;
+  /** Kills the key's entries, compacting postings that have become half dead. */
+  private removeKey(org: OrgIndex, key: string): void {
+    const slot = org.slots.get(key);
+    if (slot === undefined) return;
     org.slots.delete(key);
     const tokens = org.tokens[slot]!;
     org.noteIds[slot] = undefined;
     org.tokens[slot] = undefined;
-    if (org.slots.size === 0) {
-      this.orgs.delete(orgId);
-      return;
-    }
+    if (slot >= org.stagedFrom) return;
     const live = (s: number) => (org.noteIds[s] === undefined ? -1 : s);
     for (const index of tokens) {
       const posting = org.postings.at(index);
       posting.dead++;
-      if (posting.dead === posting.length) org.postings.delete(posting.token);
+      if (posting.dead === posting.length) org.emptied.push(posting);
       else if (posting.length >= COMPACT_MIN_LENGTH && posting.dead * 2 >= posting.length) {
         posting.compact(live);
       }
     }
-    if (org.deadSlots >= RENUMBER_MIN_DEAD && org.deadSlots > org.slots.size) renumber(org);
   }
 
   /** At most MAX_HITS hits, best first; equal scores keep the order their documents were first scored. */
@@ -302,6 +409,17 @@ function addTokens(
     }
   }
   if (start >= 0) add(start, lower.length, hash);
+}
+
+/** With nothing staged: drops the postings left empty, and renumbers once dead slots pile up. */
+function settle(org: OrgIndex): void {
+  for (const posting of org.emptied) {
+    if (posting.dead === posting.length && org.postings.at(posting.index) === posting) {
+      org.postings.delete(posting.token);
+    }
+  }
+  org.emptied = [];
+  if (org.deadSlots >= RENUMBER_MIN_DEAD && org.deadSlots > org.slots.size) renumber(org);
 }
 
 /** Renumbers the live slots from 0 in order, dropping every dead entry. */

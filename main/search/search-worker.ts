@@ -30,6 +30,7 @@ export type LaunchWorker = (events: WorkerEvents) => WorkerProcess;
 export function forkWorker(programPath: string): LaunchWorker {
   return (events) => {
     // No inherited flags: the main program's own (a debugger port, say) are not the worker's.
+    // The structured-clone encoding moves index batches faster than JSON does.
     const child = fork(programPath, [], { execArgv: [], serialization: 'advanced' });
     child.on('message', events.message);
     child.on('exit', events.exit);

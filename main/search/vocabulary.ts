@@ -48,6 +48,11 @@ export class Vocabulary<T extends { readonly token: string }> {
     return this.find(token, 0, token.length, hashOf(token));
   }
 
+  /** One past the highest entry number. */
+  get limit(): number {
+    return this.entries.length;
+  }
+
   /** The entry `add` numbered `index`. */
   at(index: number): T {
     return this.entries[index]!;
