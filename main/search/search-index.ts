@@ -7,7 +7,8 @@
 // Upserts are staged and appended to their postings a batch at a time,
 // grouped by posting. Appending note by note touches a hundred scattered
 // posting tails per note, nearly every one a cache and TLB miss; grouped, each
-// posting is written once per batch, in one run. This halved a full index.
+// posting is written once per batch, in one run: a full index of 100,000 notes
+// took a quarter less time.
 import type { SearchHit } from '../../bridge/records.js';
 import type { IndexDocument } from './messages.js';
 import { hashStart, hashStep, Vocabulary } from './vocabulary.js';
@@ -42,10 +43,7 @@ export function tokenize(text: string): string[] {
 
 /** The documents holding one token, with their weights, in the order they were last indexed. */
 class Posting {
-  /**
-   * Slot and weight pairs. One array rather than two: indexing appends to a
-   * hundred postings per note, and each append is likely a cache miss.
-   */
+  /** Slot and weight pairs: one array rather than two halves the memory an append or a query touches. */
   entries = new Int32Array(8);
   length = 0;
   /** Entries whose document has been removed since the last compaction. */
