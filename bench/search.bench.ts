@@ -4,7 +4,8 @@
 // and 100,000 notes. Queries: a mid-frequency word (rank 200, in about 7% of
 // the notes) and a two-word query adding a common word (rank 10, in about 73%).
 // FTS5 runs the two words as OR, the same matches the worker scores, ranked by
-// bm25 with the title weighted 3 like the worker's title boost. Also the full
+// bm25 with the title weighted 3 like the worker's title boost; a word no note
+// holds shows the round trip's own cost. Also the full
 // index time (every batch, as a full index is sent) and the worker's memory at
 // the largest size.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -24,6 +25,8 @@ const COMMON = vocabularyWord(10);
 const QUERIES = [
   ['one word', MID],
   ['two words', `${COMMON} ${MID}`],
+  // No note holds it: the cost of the round trip itself.
+  ['no match', 'zzzz'],
 ] as const;
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
@@ -123,5 +126,8 @@ for (const size of SIZES) {
       ` (ratio ${ratio(ours.indexMs, theirs.indexMs)})`,
   );
   const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
-  console.log(`worker memory: RSS ${mib(ours.memory.rss)}, heap ${mib(ours.memory.heapUsed)}`);
+  const { rss, heapUsed, arrayBuffers } = ours.memory;
+  console.log(
+    `worker memory: RSS ${mib(rss)}, heap ${mib(heapUsed)}, typed arrays ${mib(arrayBuffers)}`,
+  );
 }

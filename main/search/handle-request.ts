@@ -19,8 +19,8 @@ export function handleRequest(index: SearchIndex, message: unknown): SearchReply
         index.forget(request.orgId);
         return { id, ok: true };
       case 'memory': {
-        const { rss, heapUsed } = process.memoryUsage();
-        return { id, ok: true, result: { rss, heapUsed } };
+        const { rss, heapUsed, arrayBuffers } = process.memoryUsage();
+        return { id, ok: true, result: { rss, heapUsed, arrayBuffers } };
       }
       default:
         // Any other type is a query.

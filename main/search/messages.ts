@@ -12,6 +12,8 @@ export interface IndexDocument {
 export interface WorkerMemory {
   readonly rss: number;
   readonly heapUsed: number;
+  /** The postings' typed arrays live outside the heap. */
+  readonly arrayBuffers: number;
 }
 
 /** A request as the main process asks it; `request` adds the id. */
