@@ -5,9 +5,8 @@
 // the notes) and a two-word query adding a common word (rank 10, in about 73%).
 // FTS5 runs the two words as OR, the same matches the worker scores, ranked by
 // bm25 with the title weighted 3 like the worker's title boost; a word no note
-// holds shows the round trip's own cost. Also the full
-// index time (every batch, as a full index is sent) and the worker's memory at
-// the largest size.
+// holds shows the round trip's own cost. Also the full index time (every batch,
+// as a full index is sent) and the worker's memory at each size.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
