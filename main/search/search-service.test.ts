@@ -14,6 +14,7 @@ import {
   forgetOrg,
   resetSearchService,
   scheduleIndexUpdate,
+  setIndexFeed,
   startSearchWorker,
   cancelPendingReindexes,
   terminateSearchWorker,
@@ -89,17 +90,14 @@ const flushed = async (ms = REINDEX_DEBOUNCE_MS) => {
 };
 const types = (worker = sent.length - 1) => sent[worker]!.map((request) => request.type);
 
-async function start({
-  batchChars,
-  withFeed = true,
-}: { batchChars?: number; withFeed?: boolean } = {}) {
+async function start({ batchChars }: { batchChars?: number } = {}) {
   sent = [];
   fake = createFakeDesktop();
   await fake.desktop.app.whenReady();
   window = fake.desktop.windows.create({ width: 800, height: 600 });
   notes = new Map();
-  const feed = withFeed ? memoryFeed(notes) : undefined;
-  resetSearchService({ feed, launch: recording, batchChars });
+  setIndexFeed(memoryFeed(notes));
+  resetSearchService({ launch: recording, batchChars });
   startSearchWorker({ desktop: fake.desktop, env: {}, settings: loadBuildSettings({}) });
 }
 
@@ -197,10 +195,18 @@ describe('indexing through the queue', () => {
   });
 
   it('a failed flush is logged and the chain goes on', async () => {
-    await start({ withFeed: false });
+    setIndexFeed({
+      forIndex() {
+        throw new Error('disk I/O error');
+      },
+      forIndexByClientIds: () => ({ upserted: [], removed: [] }),
+    });
     ensureIndexed(db, 'org');
     await flushed();
-    expect(errors).toHaveBeenCalledWith('quorvel-search flush failed:', expect.any(Error));
+    expect(errors).toHaveBeenCalledWith(
+      'quorvel-search flush failed:',
+      expect.objectContaining({ message: 'disk I/O error' }),
+    );
     await expect(forgetOrg('org')).resolves.toBeUndefined();
   });
 

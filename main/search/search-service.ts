@@ -32,7 +32,6 @@ export interface IndexFeed {
 }
 
 export interface SearchServiceOptions {
-  feed?: IndexFeed;
   /** How the worker starts; by default the program beside the main program is forked. */
   launch?: LaunchWorker;
   /** Characters per index batch. */
@@ -44,6 +43,7 @@ export function workerProgramPath(app: DesktopApp): string {
   return path.join(app.getPath('resources'), 'main', 'search', 'worker.js');
 }
 
+let feed: IndexFeed | undefined;
 let options: SearchServiceOptions = {};
 let app: DesktopApp | undefined;
 /** The database each organisation's index is read from; an organisation without one is not indexed. */
@@ -66,12 +66,12 @@ function newWorker(launch: LaunchWorker | undefined) {
   });
 }
 
-/** Sets the store's reads; called once at start. */
-export function setIndexFeed(feed: IndexFeed): void {
-  options = { ...options, feed };
+/** Sets the store's reads; called once, as the main program loads. */
+export function setIndexFeed(next: IndexFeed): void {
+  feed = next;
 }
 
-/** Back to a fresh start with these options: stops the worker for good and drops every mark. */
+/** Back to a fresh start (the feed stays): stops the worker for good and drops every mark. */
 export function resetSearchService(next: SearchServiceOptions = {}): void {
   worker.dispose();
   queue.cancelAll();
@@ -147,9 +147,9 @@ function onFlush(flush: IndexFlush): void {
   }).catch((error: unknown) => console.error('quorvel-search flush failed:', error));
 }
 
-function feed(): IndexFeed {
-  if (!options.feed) throw new Error('The search index has no notes feed');
-  return options.feed;
+function notes(): IndexFeed {
+  if (!feed) throw new Error('The search index has no notes feed');
+  return feed;
 }
 
 const toDocument = ({ clientId, title, body }: IndexNote): IndexDocument => ({
@@ -159,13 +159,13 @@ const toDocument = ({ clientId, title, body }: IndexNote): IndexDocument => ({
 });
 
 async function flushFull(db: Database, orgId: string, generation: number): Promise<void> {
-  const documents = feed().forIndex(db, orgId).map(toDocument);
+  const documents = notes().forIndex(db, orgId).map(toDocument);
   await sendIndex(worker.request, orgId, documents, options.batchChars ?? INDEX_BATCH_CHARS);
   queue.markIndexed(orgId, generation);
 }
 
 async function flushIds(db: Database, orgId: string, ids: string[]): Promise<void> {
-  const { upserted, removed } = feed().forIndexByClientIds(db, orgId, ids);
+  const { upserted, removed } = notes().forIndexByClientIds(db, orgId, ids);
   if (upserted.length === 0 && removed.length === 0) return;
   const documents = upserted.map(toDocument);
   await sendApply(

@@ -10,7 +10,12 @@ import { CHANNELS } from '../../bridge/channels.js';
 import type { DesktopWindow } from '../../platform/desktop/api.js';
 import { createFakeDesktop, type FakeDesktop } from '../../platform/desktop/fake/fake-desktop.js';
 import { loadBuildSettings } from '../build-settings.js';
-import { ensureIndexed, resetSearchService, startSearchWorker } from './search-service.js';
+import {
+  ensureIndexed,
+  resetSearchService,
+  setIndexFeed,
+  startSearchWorker,
+} from './search-service.js';
 import {
   forkWorker,
   MAX_RESTARTS,
@@ -52,11 +57,11 @@ beforeEach(async () => {
   await fake.desktop.app.whenReady();
   window = fake.desktop.windows.create({ width: 800, height: 600 });
   const db = {} as Database;
+  setIndexFeed({
+    forIndex: () => [{ clientId: 'a', title: 'Plan', body: 'ship it' }],
+    forIndexByClientIds: () => ({ upserted: [], removed: [] }),
+  });
   resetSearchService({
-    feed: {
-      forIndex: () => [{ clientId: 'a', title: 'Plan', body: 'ship it' }],
-      forIndexByClientIds: () => ({ upserted: [], removed: [] }),
-    },
     launch(events) {
       let exited!: () => void;
       exits.push(new Promise((resolve) => (exited = resolve)));
