@@ -77,4 +77,12 @@ describe('loads', () => {
     expect(host.navigationRequested(`${APP}/?note=elsewhere`)).toBe(false);
     expect(vi.mocked(signals.willNavigate).mock.calls).toEqual([[`${APP}/?note=elsewhere`]]);
   });
+
+  it('knows its own load in the form Chromium requests it', async () => {
+    const { host, signals } = await pageAt(`${APP}/`);
+    // encodeURIComponent leaves a quote as it is; Chromium's request carries %27.
+    void host.loadURL(`${APP}/?note=${encodeURIComponent("o'brien")}`);
+    expect(host.navigationRequested(`${APP}/?note=o%27brien`)).toBe(true);
+    expect(signals.willNavigate).not.toHaveBeenCalled();
+  });
 });

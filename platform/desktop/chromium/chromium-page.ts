@@ -61,6 +61,13 @@ export interface ChromiumPageOptions {
   headless: boolean;
 }
 
+/** An address as Chromium requests it: canonical (`'` becomes %27) and without its fragment. */
+function withoutFragment(address: string): string {
+  const url = new URL(address);
+  url.hash = '';
+  return url.href;
+}
+
 export class ChromiumPage implements PageHost {
   readonly #partsIn = new Map<string, string[]>();
   readonly #blobsIn = new Map<string, { slices: Buffer[][]; bytes: number }>();
@@ -68,8 +75,7 @@ export class ChromiumPage implements PageHost {
   #mainFrameId = '';
   #mainFrameUrl = '';
   #unload: { pageRefused: boolean } | undefined;
-  #expectingNavigation = 0;
-  /** The addresses (without fragment) of the loads main asked for that are under way. */
+  /** The addresses (canonical, without fragment) of the loads main asked for that are under way. */
   readonly #expectedLoads: string[] = [];
   #menu: MenuView | undefined;
   #zoom = 1;
@@ -144,7 +150,7 @@ export class ChromiumPage implements PageHost {
     const current = this.page.url().split('#')[0];
     // Only the address main asked for counts as its load: the page may start a
     // load of its own while main's first one is still going.
-    const ownLoad = this.#expectedLoads.includes(url) || url === current;
+    const ownLoad = this.#expectedLoads.includes(withoutFragment(url)) || url === current;
     if (!ownLoad && !this.signals.willNavigate(url)) return false;
     // A message cut short by the navigation will never be finished.
     this.#partsIn.clear();
@@ -309,7 +315,7 @@ export class ChromiumPage implements PageHost {
       if (this.options.headless) await dialog.dismiss().catch(() => undefined);
       return;
     }
-    if (this.#expectingNavigation > 0) return void (await dialog.accept().catch(() => undefined));
+    if (this.#expectedLoads.length > 0) return void (await dialog.accept().catch(() => undefined));
     // The page script reports a user close just before the dialog opens.
     for (let i = 0; i < 20 && !this.#unload; i++) await new Promise((r) => setTimeout(r, 10));
     const unload = this.#unload;
@@ -320,13 +326,11 @@ export class ChromiumPage implements PageHost {
   }
 
   async #navigate(url: string, run: () => Promise<unknown>): Promise<void> {
-    const expected = url.split('#')[0]!;
-    this.#expectingNavigation++;
+    const expected = withoutFragment(url);
     this.#expectedLoads.push(expected);
     try {
       await run();
     } finally {
-      this.#expectingNavigation--;
       this.#expectedLoads.splice(this.#expectedLoads.indexOf(expected), 1);
     }
   }
