@@ -42,12 +42,23 @@ const list = (text: string | undefined) =>
     .map((entry) => entry.trim())
     .filter(Boolean);
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const isLoopback = (origin: string) => LOOPBACK_HOSTS.has(new URL(origin).hostname);
+
+// Plain http is trusted only on this machine: a remote origin named here
+// would let windows reach it unencrypted.
+function loopbackOriginsOf(setting: string | undefined, services: string): string[] {
+  if (!setting) return isLoopback(services) ? [new URL(services).origin] : [];
+  const origins = list(setting);
+  const remote = origins.find((origin) => !isLoopback(origin));
+  if (remote) throw new Error(`QUORVEL_LOOPBACK_ORIGINS: ${remote} is not a loopback origin`);
+  return origins;
+}
+
 export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSettings {
   const services = env.QUORVEL_SERVICES_ORIGIN || LOCAL_SERVICES_ORIGIN;
   const backendUrl = env.QUORVEL_BACKEND_URL || services;
-  const loopbackOrigins = env.QUORVEL_LOOPBACK_ORIGINS
-    ? list(env.QUORVEL_LOOPBACK_ORIGINS)
-    : [new URL(services).origin];
+  const loopbackOrigins = loopbackOriginsOf(env.QUORVEL_LOOPBACK_ORIGINS, services);
   const identityUrl = env.QUORVEL_IDENTITY_URL || `${services}/identity`;
   return {
     identityClientId: env.QUORVEL_IDENTITY_CLIENT_ID || 'quorvel-desktop-dev',

@@ -42,6 +42,20 @@ describe('the content security policy', () => {
     ]);
   });
 
+  it('treats only loopback origins as loopback', () => {
+    // A remote services origin is reached over https and wss like any other host.
+    const remote = loadBuildSettings({ QUORVEL_SERVICES_ORIGIN: 'https://staging.example' });
+    expect(directives(contentSecurityPolicy(remote))['connect-src']).toEqual([
+      "'self'",
+      'blob:',
+      'https://staging.example',
+      'wss://staging.example',
+    ]);
+    expect(() => loadBuildSettings({ QUORVEL_LOOPBACK_ORIGINS: 'http://staging.example' })).toThrow(
+      'http://staging.example is not a loopback origin',
+    );
+  });
+
   it.each([
     ['plain http off loopback', 'http://storage.example'],
     ['a value that would add a source', 'storage.example https://evil.example'],
