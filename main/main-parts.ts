@@ -9,7 +9,7 @@ import { registerDeviceIpc } from './device.js';
 import { installMenu } from './menu.js';
 import { registerNotificationsIpc } from './notifications.js';
 import { registerPendingChannels } from './pending.js';
-import { cancelPendingReindexes, startSearchWorker } from './search/search-service.js';
+import { startSearchWorker } from './search/search-service.js';
 import { closeStore } from './store/database.js';
 import type { MainContext, MainParts } from './startup.js';
 import { createMainWindow, focusMainWindow, registerWindowIpc } from './windows.js';
@@ -108,9 +108,5 @@ export const mainParts: MainParts = {
   startSearchWorker,
   installMenu,
   createMainWindow,
-  closeStore: () => {
-    // No reindexing may read the handle once it is closed.
-    cancelPendingReindexes();
-    closeStore();
-  },
+  closeStore: () => closeStore(),
 };

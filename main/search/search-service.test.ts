@@ -20,6 +20,7 @@ import {
   terminateSearchWorker,
   type IndexFeed,
 } from './search-service.js';
+import { closeStore } from '../store/database.js';
 import { MAX_RESTARTS, REQUEST_TIMEOUT_MS, type LaunchWorker } from './search-worker.js';
 
 interface StoredNote {
@@ -210,10 +211,13 @@ describe('indexing through the queue', () => {
     await expect(forgetOrg('org')).resolves.toBeUndefined();
   });
 
-  it('cancelPendingReindexes stops every timer and forgets every database', async () => {
+  it.each([
+    ['cancelPendingReindexes', cancelPendingReindexes],
+    ['closing the store', closeStore],
+  ])('%s stops every timer and forgets every database', async (_name, cancel) => {
     put('org', 'a', 'word');
     ensureIndexed(db, 'org');
-    cancelPendingReindexes();
+    cancel();
     await flushed();
     expect(sent[0]).toEqual([]);
   });

@@ -7,6 +7,7 @@ import type { Database } from 'better-sqlite3';
 import type { DesktopApp } from '../../platform/desktop/api.js';
 import { handleChecked } from '../channel-inputs.js';
 import type { MainContext } from '../startup.js';
+import { beforeStoreClose } from '../store/database.js';
 import * as notesStore from '../store/notes.js';
 import { sendApply, sendIndex, INDEX_BATCH_CHARS } from './index-batches.js';
 import { createIndexQueue, REINDEX_DEBOUNCE_MS, type IndexFlush } from './index-queue.js';
@@ -129,6 +130,7 @@ export function cancelPendingReindexes(): void {
   queue.cancelAll();
   databases.clear();
 }
+beforeStoreClose(cancelPendingReindexes);
 
 /** Runs `task` after every task before it, whether that one succeeded or failed. */
 function onChain<T>(task: () => Promise<T>): Promise<T> {

@@ -179,7 +179,15 @@ export function store(): Db {
   return handle;
 }
 
+const closeHooks: (() => void)[] = [];
+
+/** Runs `hook` at the start of every `closeStore`, while the handle is still open. */
+export function beforeStoreClose(hook: () => void): void {
+  closeHooks.push(hook);
+}
+
 export function closeStore(): void {
+  for (const hook of closeHooks) hook();
   const open = handle;
   handle = undefined;
   open?.close();
