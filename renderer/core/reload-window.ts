@@ -16,3 +16,7 @@ export function reloadWindow(): void {
   for (const prepare of [...preparations]) prepare();
   window.location.reload();
 }
+
+export function resetReloadPreparationsForTests(): void {
+  preparations.clear();
+}

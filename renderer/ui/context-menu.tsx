@@ -46,7 +46,7 @@ export function ContextMenuItem({
   return (
     <ContextMenuPrimitive.Item
       data-slot="context-menu-item"
-      data-inset={inset}
+      data-inset={inset || undefined}
       data-variant={variant}
       className={cn(menuItemClasses, className)}
       {...props}
@@ -80,7 +80,7 @@ export function ContextMenuSubTrigger({
   return (
     <ContextMenuPrimitive.SubTrigger
       data-slot="context-menu-sub-trigger"
-      data-inset={inset}
+      data-inset={inset || undefined}
       className={cn(menuSubTriggerClasses, className)}
       {...props}
     >

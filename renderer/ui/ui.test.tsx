@@ -249,7 +249,7 @@ const trees: [string, ReactElement, string[]][] = [
         <DropdownMenuSub open>
           <DropdownMenuSubTrigger inset>Move</DropdownMenuSubTrigger>
           <DropdownMenuSubContent>
-            <DropdownMenuItem>Inbox</DropdownMenuItem>
+            <DropdownMenuItem inset={false}>Inbox</DropdownMenuItem>
           </DropdownMenuSubContent>
         </DropdownMenuSub>
       </DropdownMenuContent>
