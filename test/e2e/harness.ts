@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Desktop, DesktopWindow, Shell } from '../../platform/desktop/api.js';
-import { createChromiumDesktop } from '../../platform/desktop/chromium/index.js';
+import { createChromiumDesktop, findChromium } from '../../platform/desktop/chromium/index.js';
 import {
   createRecordingNotifications,
   type RecordingNotifications,
@@ -17,6 +17,7 @@ import {
 import { loadBuildSettings } from '../../main/build-settings.js';
 import { mainParts } from '../../main/main-parts.js';
 import { startMain } from '../../main/startup.js';
+import { startServices, type RunningServices } from '../../services/index.js';
 
 /** The project folder: the nearest folder above this file with a package.json (also when bundled). */
 function projectRoot(): string {
@@ -152,9 +153,18 @@ export function launchApp(env: NodeJS.ProcessEnv, args: string[] = []) {
   return { child, exited, output: () => output };
 }
 
+export type LaunchedApp = ReturnType<typeof launchApp>;
+
+/** Ends a start of the app and its driver, whether or not the app has quit already. */
+async function endApp(app: LaunchedApp | undefined, browser: Browser | undefined): Promise<void> {
+  await browser?.close().catch(() => undefined);
+  if (app && app.child.exitCode === null) app.child.kill('SIGTERM');
+  await app?.exited;
+}
+
 export interface AppUnderTest {
   env: NodeJS.ProcessEnv;
-  app: ReturnType<typeof launchApp>;
+  app: LaunchedApp;
   browser: Browser;
   /** The main window's page. */
   page: Page;
@@ -180,9 +190,7 @@ export async function startApp(): Promise<AppUnderTest> {
     page,
     secondStart: (args) => launchApp(env, args).exited,
     async stop() {
-      await browser.close().catch(() => undefined);
-      if (app.child.exitCode === null) app.child.kill('SIGTERM');
-      await app.exited;
+      await endApp(app, browser);
       data.remove();
     },
   };
@@ -250,6 +258,68 @@ export async function signInAtProvider(
   } finally {
     await page.close();
   }
+}
+
+export interface SignInAppUnderTest {
+  services: RunningServices;
+  browserStub: SystemBrowserStub;
+  /** The app's environment, for later starts. */
+  env: NodeJS.ProcessEnv;
+  /** The current start, its driver and its main window's page. */
+  app: LaunchedApp;
+  browser: Browser;
+  page: Page;
+  /** A separate Chromium, where the user fills in the provider's form. */
+  userBrowser: Browser;
+  /** Starts the app again with these arguments (once the last start has quit) and attaches to it. */
+  restart(args: string[]): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The built app on local test services, with the system browser stubbed so
+ * that a sign-in can be finished in `userBrowser`.
+ */
+export async function startSignInApp(
+  options: { servicesLog?: (line: string) => void } = {},
+): Promise<SignInAppUnderTest> {
+  const data = tempDir('quorvel-sign-in-');
+  // Filled in as it starts, so a failed start still ends what did start.
+  const run: Partial<SignInAppUnderTest> = {};
+  const stop = async () => {
+    await run.userBrowser?.close();
+    await endApp(run.app, run.browser);
+    await run.services?.stop();
+    data.remove();
+  };
+  const open = async (args: string[]) => {
+    run.app = launchApp(run.env!, args);
+    run.browser = await attach(Number(run.env!.QUORVEL_REMOTE_DEBUGGING_PORT));
+    run.page = await findPage(run.browser, mainPageUrl);
+  };
+  try {
+    run.services = await startServices({
+      dataDir: path.join(data.path, 'services'),
+      port: 0,
+      testMode: true,
+      log: options.servicesLog,
+    });
+    run.browserStub = systemBrowserStub(data.path);
+    run.env = {
+      QUORVEL_APP_DATA: path.join(data.path, 'app'),
+      QUORVEL_REMOTE_DEBUGGING_PORT: String(await freePort()),
+      QUORVEL_SERVICES_ORIGIN: run.services.origin,
+      ...run.browserStub.env,
+    };
+    run.userBrowser = await chromium.launch({
+      executablePath: findChromium(process.env.QUORVEL_CHROMIUM),
+    });
+    await open([]);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return Object.assign(run, { restart: open, stop }) as SignInAppUnderTest;
 }
 
 export interface MainInProcess {

@@ -4,23 +4,16 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../platform/desktop/chromium/index.js';
-import { startServices, type RunningServices } from '../../services/index.js';
+import type { Page } from 'playwright-core';
 import {
-  attach,
-  findPage,
-  freePort,
   interact,
   launchApp,
-  mainPageUrl,
   openNoteWindow,
   root,
   signInAtProvider,
-  systemBrowserStub,
-  tempDir,
+  startSignInApp,
   userClose,
-  type SystemBrowserStub,
+  type SignInAppUnderTest,
 } from './harness.js';
 
 declare global {
@@ -30,46 +23,15 @@ declare global {
 }
 
 const artifacts = path.join(root, 'test-results', 'window-shell');
-let data: ReturnType<typeof tempDir>;
-let services: RunningServices;
-let browserStub: SystemBrowserStub;
-let env: NodeJS.ProcessEnv;
-let app: ReturnType<typeof launchApp>;
-let appBrowser: Browser;
+let run: SignInAppUnderTest;
 let page: Page;
-let userBrowser: Browser;
 
 beforeAll(async () => {
-  data = tempDir('quorvel-window-');
-  services = await startServices({
-    dataDir: path.join(data.path, 'services'),
-    port: 0,
-    testMode: true,
-    log: () => undefined,
-  });
-  browserStub = systemBrowserStub(data.path);
-  env = {
-    QUORVEL_APP_DATA: path.join(data.path, 'app'),
-    QUORVEL_REMOTE_DEBUGGING_PORT: String(await freePort()),
-    QUORVEL_SERVICES_ORIGIN: services.origin,
-    ...browserStub.env,
-  };
-  app = launchApp(env);
-  appBrowser = await attach(Number(env.QUORVEL_REMOTE_DEBUGGING_PORT));
-  page = await findPage(appBrowser, mainPageUrl);
-  userBrowser = await chromium.launch({
-    executablePath: findChromium(process.env.QUORVEL_CHROMIUM),
-  });
+  run = await startSignInApp({ servicesLog: () => undefined });
+  page = run.page;
 });
 
-afterAll(async () => {
-  await userBrowser?.close();
-  await appBrowser?.close().catch(() => undefined);
-  if (app && app.child.exitCode === null) app.child.kill('SIGTERM');
-  await app?.exited;
-  await services?.stop();
-  data?.remove();
-});
+afterAll(() => run?.stop());
 
 const shell = () => page.locator('[data-org-shell]');
 
@@ -111,7 +73,7 @@ describe('a window', () => {
     const backendUrl = await page.evaluate(
       () => document.querySelector<HTMLMetaElement>('meta[name="quorvel-backend-url"]')?.content,
     );
-    expect(backendUrl).toBe(services.origin);
+    expect(backendUrl).toBe(run.services.origin);
     // script-src 'self': a script written into the page does not run, and says why.
     const blocked = await page.evaluate(
       () =>
@@ -130,15 +92,15 @@ describe('a window', () => {
 
   it('opens the organisation once signed in through the provider', async () => {
     await page.getByRole('button', { name: 'Sign in' }).click();
-    await expect.poll(() => browserStub.opened().length).toBe(1);
+    await expect.poll(() => run.browserStub.opened().length).toBe(1);
     const callback = await signInAtProvider(
-      userBrowser,
-      browserStub.opened()[0]!,
+      run.userBrowser,
+      run.browserStub.opened()[0]!,
       'ada@example.com',
     );
     // The browser hands the link to a second start, which passes it to the running app.
-    expect(await launchApp(env, [callback]).exited).toBe(0);
-    const { orgId } = (await services.control.runAs({
+    expect(await launchApp(run.env, [callback]).exited).toBe(0);
+    const { orgId } = (await run.services.control.runAs({
       email: 'ada@example.com',
       name: 'sync:session',
     })) as { orgId: string };
@@ -149,17 +111,17 @@ describe('a window', () => {
   });
 
   it('shows its note in a single-note window', async () => {
-    const note = await openNoteWindow(appBrowser, page, 'n-1');
+    const note = await openNoteWindow(run.browser, page, 'n-1');
     const shown = note.locator('[data-note-window]');
     await expect.poll(() => shown.getAttribute('data-note-id')).toBe('n-1');
     await userClose(note);
   });
 
   it('stops syncing on a protocol range without this client, and starts again on one with it', async () => {
-    services.control.setProtocolRange({ minProtocol: 2, protocol: 2 });
+    run.services.control.setProtocolRange({ minProtocol: 2, protocol: 2 });
     await expect.poll(() => shell().getAttribute('data-sync-compat')).toBe('client_outdated');
     expect(await shell().getAttribute('data-sync-online')).toBe('false');
-    services.control.setProtocolRange({ minProtocol: 1, protocol: 1 });
+    run.services.control.setProtocolRange({ minProtocol: 1, protocol: 1 });
     await expect.poll(() => shell().getAttribute('data-sync-compat')).toBe('ok');
     expect(await shell().getAttribute('data-sync-online')).toBe('true');
   });
@@ -167,14 +129,14 @@ describe('a window', () => {
 
 describe('an offline window with a request unanswered', () => {
   beforeAll(async () => {
-    await services.stop();
+    await run.services.stop();
     await vi.waitFor(async () =>
       expect(await shell().getAttribute('data-sync-online')).toBe('false'),
     );
   });
 
   it('closes on a user close', async () => {
-    const note = await openNoteWindow(appBrowser, page, 'n-2');
+    const note = await openNoteWindow(run.browser, page, 'n-2');
     // Without a connection the window can't learn its session, and waits.
     await note.locator('[data-screen="pending"]').waitFor();
     await holdRequest(note);
@@ -222,7 +184,7 @@ describe('an offline window with a request unanswered', () => {
     // The driver still counts the refused reload as a navigation under way, so
     // locators would wait for it; evaluation does not.
     await holdRequest(page);
-    app.child.kill('SIGTERM');
-    expect(await app.exited).toBe(0);
+    run.app.child.kill('SIGTERM');
+    expect(await run.app.exited).toBe(0);
   });
 });
