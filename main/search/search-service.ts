@@ -14,24 +14,8 @@ import { createIndexQueue, REINDEX_DEBOUNCE_MS, type IndexFlush } from './index-
 import type { IndexDocument } from './messages.js';
 import { createSearchWorker, forkWorker, type LaunchWorker } from './search-worker.js';
 
-/** One live note as the store hands it to the index. */
-export interface IndexNote {
-  clientId: string;
-  title: string;
-  body: string;
-}
-
 /** The store's two reads for the index: main/store/notes.ts, or a stand-in in tests. */
-export interface IndexFeed {
-  /** Every live note of the organisation. */
-  forIndex(db: Database, orgId: string): IndexNote[];
-  /** The live notes among `clientIds`, and the ids that are missing or deleted. */
-  forIndexByClientIds(
-    db: Database,
-    orgId: string,
-    clientIds: string[],
-  ): { upserted: IndexNote[]; removed: string[] };
-}
+export type IndexFeed = Pick<typeof notesStore, 'forIndex' | 'forIndexByClientIds'>;
 
 export interface SearchServiceOptions {
   /** How the worker starts; by default the program beside the main program is forked. */
@@ -150,7 +134,7 @@ function onFlush(flush: IndexFlush): void {
   }).catch((error: unknown) => console.error('quorvel-search flush failed:', error));
 }
 
-const toDocument = ({ clientId, title, body }: IndexNote): IndexDocument => ({
+const toDocument = ({ clientId, title, body }: notesStore.IndexDocument): IndexDocument => ({
   id: clientId,
   title,
   body,
