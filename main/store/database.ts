@@ -179,6 +179,11 @@ export function store(): Db {
   return handle;
 }
 
+/** The open database, or undefined while it is closed; never opens it. */
+export function openedStore(): Db | undefined {
+  return handle;
+}
+
 export function closeStore(): void {
   const open = handle;
   handle = undefined;
