@@ -105,7 +105,9 @@ describe('openStore', () => {
     const fresh = openStore(path.join(dir, 'fresh.sqlite'));
     const expected = shape(fresh);
     fresh.close();
-    expect(expected.indexes.map((index) => index.name)).toContain('idx_outbox_status');
+    expect(expected.indexes.map((index) => index.name)).toEqual(
+      expect.arrayContaining(['idx_outbox_status', 'idx_outbox_item']),
+    );
 
     writeOldFile(file(), {});
     const migrated = openStore(file());
