@@ -48,6 +48,8 @@ const IS_HEAD = `NOT EXISTS (
     AND h.status IN ('pending', 'retry', 'sending') AND h.seq < o.seq)`;
 /** Rows a claim would take if the clock did not matter. */
 const CLAIMABLE = `o.orgId = $orgId AND o.status IN ('pending', 'retry') AND ${NOT_BLOCKED} AND ${IS_HEAD}`;
+/** Rows still to be sent, of items that are not blocked. */
+const UNFINISHED = `o.orgId = $orgId AND o.status IN ('pending', 'sending', 'retry') AND ${NOT_BLOCKED}`;
 
 const parse = (rows: { payload: string }[]): SyncOperation[] =>
   rows.map((row) => JSON.parse(row.payload) as SyncOperation);
@@ -109,22 +111,15 @@ export function enqueue(db: Db, orgId: string, op: SyncOperation): void {
 
 /** Every unfinished operation whose item is not blocked, in queue order. */
 export function pending(db: Db, orgId: string): SyncOperation[] {
-  const rows = statement(
-    db,
-    `SELECT payload FROM outbox o
-     WHERE o.orgId = $orgId AND o.status IN ('pending', 'sending', 'retry') AND ${NOT_BLOCKED}
-     ORDER BY o.seq`,
-  ).all({ orgId }) as { payload: string }[];
+  const rows = statement(db, `SELECT payload FROM outbox o WHERE ${UNFINISHED} ORDER BY o.seq`).all(
+    { orgId },
+  ) as { payload: string }[];
   return parse(rows);
 }
 
 /** The items `pending` lists, without reading their payloads. */
 export function unfinishedClientIds(db: Db, orgId: string): string[] {
-  return statement(
-    db,
-    `SELECT DISTINCT o.clientId FROM outbox o
-     WHERE o.orgId = $orgId AND o.status IN ('pending', 'sending', 'retry') AND ${NOT_BLOCKED}`,
-  )
+  return statement(db, `SELECT DISTINCT o.clientId FROM outbox o WHERE ${UNFINISHED}`)
     .pluck()
     .all({ orgId }) as string[];
 }
