@@ -21,6 +21,19 @@ export interface BuildSettings {
   allowedOrigins: string[];
   /** The product's web site: the Help menu opens it, and only links to its host are deep links. */
   webSite: string;
+  // The hosts and domains a window's content security policy lets it connect
+  // to. Each is a host name, or an origin: a loopback origin is allowed as it
+  // is (http, and ws for the backend), any other origin by its host over https.
+  /** The identity provider's API host. */
+  identityApiHost: string;
+  /** The storage provider's host domain: its subdomains serve pre-signed uploads and downloads. */
+  storageDomain: string;
+  /** The backend deployment domain: its subdomains answer over https and wss. */
+  backendDomain: string;
+  /** The domain of the backend's HTTP actions. */
+  backendActionsDomain: string;
+  /** The analytics service's ingest host of each region. */
+  analyticsHosts: { us: string; eu: string };
 }
 
 const list = (text: string | undefined) =>
@@ -35,14 +48,23 @@ export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
   const loopbackOrigins = env.QUORVEL_LOOPBACK_ORIGINS
     ? list(env.QUORVEL_LOOPBACK_ORIGINS)
     : [new URL(services).origin];
+  const identityUrl = env.QUORVEL_IDENTITY_URL || `${services}/identity`;
   return {
     identityClientId: env.QUORVEL_IDENTITY_CLIENT_ID || 'quorvel-desktop-dev',
-    identityUrl: env.QUORVEL_IDENTITY_URL || `${services}/identity`,
+    identityUrl,
     backendUrl,
     loopbackOrigins,
     allowedOrigins: [
       ...new Set([new URL(backendUrl).origin, ...list(env.QUORVEL_ALLOWED_ORIGINS)]),
     ],
     webSite: env.QUORVEL_WEB_SITE || 'https://quorvel.app',
+    identityApiHost: env.QUORVEL_IDENTITY_API_HOST || new URL(identityUrl).origin,
+    storageDomain: env.QUORVEL_STORAGE_DOMAIN || services,
+    backendDomain: env.QUORVEL_BACKEND_DOMAIN || new URL(backendUrl).origin,
+    backendActionsDomain: env.QUORVEL_BACKEND_ACTIONS_DOMAIN || new URL(backendUrl).origin,
+    analyticsHosts: {
+      us: env.QUORVEL_ANALYTICS_HOST_US || services,
+      eu: env.QUORVEL_ANALYTICS_HOST_EU || services,
+    },
   };
 }

@@ -89,13 +89,8 @@ describe('the application menu', () => {
     const asked = vi.fn();
     note.on('close', asked);
     const page = await fake.page(note);
-    // A page that holds its unload (a backend call still out) keeps its window, as with the close button.
+    // A page that holds its unload (a backend call still out) is overruled, as with the close button.
     page.refusesUnload = true;
-    page.signals.accelerator('Ctrl+W');
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(note.isDestroyed()).toBe(false);
-    expect(asked).not.toHaveBeenCalled();
-    page.refusesUnload = false;
     page.signals.accelerator('Ctrl+W');
     await vi.waitFor(() => expect(note.isDestroyed()).toBe(true));
     expect(asked).toHaveBeenCalledOnce();

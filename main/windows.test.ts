@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNELS } from '../bridge/channels.js';
 import type { WindowOptions } from '../platform/desktop/api.js';
 import { startFakeMain, type StartedFake } from './fake-main.js';
+import { mainParts } from './main-parts.js';
 import { focusMainWindow, sendCommand } from './windows.js';
 
 let started: StartedFake;
@@ -77,6 +78,33 @@ describe('windows', () => {
     main.close();
     expect(fake.desktop.windows.all()).toHaveLength(1);
     expect(focusMainWindow(ctx)).toBeUndefined();
+  });
+
+  it("closes on the user's close even while the page refuses to unload", async () => {
+    const { fake, main } = await start();
+    await fake.invoke(main, CHANNELS.windowOpenNote, 'n-1');
+    const note = fake.desktop.windows.all()[1]!;
+    expect(await fake.userClose(note, true)).toBe(true);
+    expect(note.isDestroyed()).toBe(true);
+  });
+
+  it('serves every page with its content security policy and the backend address', async () => {
+    const seen: unknown[] = [];
+    started = await startFakeMain({
+      env: { QUORVEL_BACKEND_URL: 'https://happy-cat.backend.example' },
+      parts: {
+        createMainWindow: (ctx) => {
+          vi.spyOn(ctx.desktop.pages, 'setDocumentExtras').mockImplementation((e) => seen.push(e));
+          return mainParts.createMainWindow(ctx);
+        },
+      },
+    });
+    expect(seen).toEqual([
+      {
+        headers: { 'Content-Security-Policy': expect.stringContaining("script-src 'self';") },
+        meta: { 'quorvel-backend-url': 'https://happy-cat.backend.example' },
+      },
+    ]);
   });
 
   it('sends a menu command to the focused window only, and drops it without a window', async () => {

@@ -2,11 +2,13 @@
 // query string what to show: the main notes window, or one note.
 import path from 'node:path';
 import { CHANNELS } from '../bridge/channels.js';
+import { BACKEND_URL_META } from '../bridge/page-config.js';
 import type { MenuCommand } from '../bridge/records.js';
-import type { DesktopWindow } from '../platform/desktop/api.js';
+import type { DesktopWindow, DocumentExtras } from '../platform/desktop/api.js';
 import { ENV } from './app-identity.js';
 import { backgroundColor } from './appearance.js';
 import { handleChecked } from './channel-inputs.js';
+import { contentSecurityPolicy } from './content-security-policy.js';
 import { perDesktop } from './desktop-state.js';
 import type { MainContext } from './startup.js';
 
@@ -30,6 +32,14 @@ function appRoot(ctx: MainContext): string {
   return path.join(ctx.desktop.app.getPath('resources'), 'renderer');
 }
 
+/** What every page document is served with: its policy, and the backend address it reads at start. */
+function documentExtras(ctx: MainContext): DocumentExtras {
+  return {
+    headers: { 'Content-Security-Policy': contentSecurityPolicy(ctx.settings) },
+    meta: { [BACKEND_URL_META]: ctx.settings.backendUrl },
+  };
+}
+
 /** Addresses a page asks to open outside itself: web pages go to the browser, nothing else leaves. */
 function openOutside(ctx: MainContext, url: string): void {
   const scheme = url.slice(0, url.indexOf(':') + 1).toLowerCase();
@@ -49,6 +59,7 @@ export function createWindow(
 ): DesktopWindow {
   const { desktop } = ctx;
   desktop.pages.setAppRoot(appRoot(ctx));
+  desktop.pages.setDocumentExtras(documentExtras(ctx));
   const window = desktop.windows.create({
     ...size,
     ...MIN_SIZE,
@@ -65,6 +76,10 @@ export function createWindow(
   window.webContents.setWindowOpenHandler((url) => openOutside(ctx, url));
   // The page is the app itself; it never goes to another address on its own.
   window.webContents.on('will-navigate', (event) => event.preventDefault());
+  // The backend client refuses the unload while a request is unanswered. Local
+  // edits are already safe in the outbox, so a user close goes on (on to the
+  // window's close event): otherwise an offline window could never be closed.
+  window.webContents.on('will-prevent-unload', (event) => event.preventDefault());
   window.loadURL(`${desktop.pages.appOrigin}/${query}`).catch((error) => {
     console.error('window load failed', error);
   });

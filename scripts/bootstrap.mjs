@@ -1,10 +1,11 @@
 // Installs what the app and its tests need: npm packages when node_modules is
-// missing or older than the lock file, and Debian's chromium, ffmpeg, xvfb,
+// missing or was installed from another lock file, and Debian's chromium, ffmpeg, xvfb,
 // xdg-utils and libnotify-bin (through apt-get as root; otherwise a message
 // says what to install).
 // No dependencies of its own: it runs before any package is installed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -23,12 +24,17 @@ function onPath(name) {
   return dirs.some((dir) => dir && existsSync(path.join(dir, name)));
 }
 
+// The lock file's digest, kept beside the packages it installed: a checkout that
+// only touched the lock file (a new clone or worktree) doesn't reinstall.
 function installPackages() {
-  const modules = path.join(root, 'node_modules', '.package-lock.json');
-  const lock = path.join(root, 'package-lock.json');
-  if (existsSync(modules) && statSync(modules).mtimeMs >= statSync(lock).mtimeMs) return;
+  const mark = path.join(root, 'node_modules', '.quorvel-lock-digest');
+  const digest = createHash('sha256')
+    .update(readFileSync(path.join(root, 'package-lock.json')))
+    .digest('hex');
+  if (existsSync(mark) && readFileSync(mark, 'utf8') === digest) return;
   console.log('[setup] installing npm packages');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(mark, digest);
 }
 
 const SYSTEM_PACKAGES = [

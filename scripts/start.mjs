@@ -2,12 +2,16 @@
 // on them. With QUORVEL_SERVICES_ORIGIN set, the app uses those hosts instead
 // and no local services are started.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { bootstrap } from './bootstrap.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+// The build settings of .env.local (see .env.example); variables already set win.
+const localEnv = path.join(root, '.env.local');
+if (existsSync(localEnv)) process.loadEnvFile(localEnv);
 bootstrap({ required: ['chromium'] });
 const { buildAll } = await import('./build.mjs');
 await buildAll({ quiet: true });

@@ -82,6 +82,12 @@ export interface WebContentsEvents {
    * main asks for, and reloads of the same address, never ask.
    */
   'will-navigate': [event: PreventableEvent, url: string];
+  /**
+   * The page refused to unload (its beforeunload held) while the user closes
+   * the window. Preventing this event overrides the refusal: the close goes on
+   * to the window's `close` event as if the page had let it.
+   */
+  'will-prevent-unload': [event: PreventableEvent];
   /** The page's renderer process crashed or was killed. */
   'render-process-gone': [details: { reason: string }];
   /** The main frame started loading another document. */
@@ -308,6 +314,17 @@ export interface Network {
   fetch(input: string | URL | Request, init?: RequestInit): Promise<Response>;
 }
 
+/** What every document of the app origin is served with, also when proxied from a development page server. */
+export interface DocumentExtras {
+  /**
+   * Response headers of every app-origin response (a content security policy,
+   * say): documents, and worker scripts, which take their policy from their own response.
+   */
+  headers?: Record<string, string>;
+  /** `<meta name content>` elements put first in the head of every app-origin HTML document. */
+  meta?: Record<string, string>;
+}
+
 export interface Pages {
   /** The fixed origin every window's page is loaded from. */
   readonly appOrigin: string;
@@ -315,6 +332,8 @@ export interface Pages {
   setAppRoot(folderOrUrl: string): void;
   /** Origins a page may reach besides its own (backend, local services). */
   allowOrigins(origins: readonly string[]): void;
+  /** Replaces the headers and meta elements app documents are served with. */
+  setDocumentExtras(extras: DocumentExtras): void;
 }
 
 export interface Desktop {

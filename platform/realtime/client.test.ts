@@ -468,22 +468,40 @@ describe('authentication', () => {
 });
 
 describe('the unload guard', () => {
+  /** Whether the target refused the unload, and the returnValue it left. */
+  const unloadOf = (target: EventTarget) => {
+    const event = new Event('beforeunload', { cancelable: true });
+    // A window's BeforeUnloadEvent has a settable text returnValue; Node's Event has not.
+    Object.defineProperty(event, 'returnValue', { value: '', writable: true });
+    target.dispatchEvent(event);
+    return [event.defaultPrevented, event.returnValue];
+  };
+
   it('refuses an unload only while something is unanswered', () => {
     let busy = true;
     const target = new EventTarget();
     const remove = installUnloadGuard(target, () => busy);
-    const unload = () => {
-      const event = new Event('beforeunload', { cancelable: true });
-      // A window's BeforeUnloadEvent has a settable text returnValue; Node's Event has not.
-      Object.defineProperty(event, 'returnValue', { value: '', writable: true });
-      target.dispatchEvent(event);
-      return [event.defaultPrevented, event.returnValue];
-    };
+    const unload = () => unloadOf(target);
     expect(unload()).toEqual([true, true]);
     busy = false;
     expect(unload()).toEqual([false, '']);
     busy = true;
     remove();
     expect(unload()).toEqual([false, '']);
+  });
+
+  it("is the window's while the client lives, until released for a deliberate reload", () => {
+    const window = new EventTarget();
+    vi.stubGlobal('window', window);
+    try {
+      const client = createBackendClient('http://127.0.0.1:9', { WebSocket });
+      client.mutation(api.probe.write).catch(() => undefined);
+      expect(unloadOf(window)).toEqual([true, true]);
+      client.releaseUnloadGuard();
+      expect(unloadOf(window)).toEqual([false, '']);
+      client.close();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

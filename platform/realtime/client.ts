@@ -66,6 +66,11 @@ export interface BackendClient {
     args?: Args<Ref>,
   ): Promise<Result<Ref>>;
   action<Ref extends FunctionReference<'action'>>(ref: Ref, args?: Args<Ref>): Promise<Result<Ref>>;
+  /**
+   * Stops refusing the window's unload, for a reload the app asks for on
+   * purpose: the new document starts its own client.
+   */
+  releaseUnloadGuard(): void;
   close(): void;
 }
 
@@ -230,6 +235,10 @@ class Client implements BackendClient {
 
   action<Ref extends FunctionReference<'action'>>(ref: Ref, args?: Args<Ref>) {
     return this.call('action', ref, args) as Promise<Result<Ref>>;
+  }
+
+  releaseUnloadGuard(): void {
+    this.removeGuard();
   }
 
   // What is unanswered fails before the socket closes: the loss of the socket

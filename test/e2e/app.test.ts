@@ -3,7 +3,15 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { APP_ORIGIN, attach, findPage, freePort, launchApp, tempDir } from './harness.js';
+import {
+  APP_ORIGIN,
+  attach,
+  findPage,
+  freePort,
+  launchApp,
+  tempDir,
+  userClose,
+} from './harness.js';
 
 let data: ReturnType<typeof tempDir>;
 let first: ReturnType<typeof launchApp>;
@@ -28,9 +36,8 @@ afterAll(async () => {
 
 describe('the app', () => {
   it('opens the main window on the app page with the bridge, and prints the user-data folder', async () => {
-    await expect
-      .poll(() => page.textContent('#bridge-status'))
-      .toContain('Connected to the app on linux');
+    await page.locator('[data-screen="sign-in"]').waitFor();
+    expect(await page.evaluate(() => window.quorvel.platform)).toBe('linux');
     expect(await page.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1200, 800]);
     expect(first.output()).toContain(`[main] user data: ${path.join(data.path, 'Quorvel (Dev)')}`);
   });
@@ -52,8 +59,7 @@ describe('the app', () => {
   });
 
   it('closing the last window quits the app', async () => {
-    await page.click('body');
-    await page.close({ runBeforeUnload: true });
+    await userClose(page);
     expect(await first.exited).toBe(0);
   });
 });

@@ -2,7 +2,7 @@
 // debugging port on loopback, and connects a second driver to it so tests can
 // act inside the pages.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -194,10 +194,62 @@ export async function openNoteWindow(browser: Browser, from: Page, noteId: strin
   return findPage(browser, (url) => url.endsWith(`?note=${encodeURIComponent(noteId)}`));
 }
 
+/**
+ * A user's click in the window's top left corner, clear of the app's controls:
+ * Chromium asks a page's unload handlers only after the user has interacted.
+ */
+export async function interact(page: Page): Promise<void> {
+  await page.mouse.click(1, 1);
+}
+
 /** What the window's close button does: Chromium runs the page's unload handlers. */
 export async function userClose(page: Page): Promise<void> {
-  await page.click('body'); // Chromium asks unload handlers only after the user has interacted
+  await interact(page);
   await page.close({ runBeforeUnload: true });
+}
+
+export interface SystemBrowserStub {
+  /** Puts the stub first on PATH, in place of xdg-open. */
+  env: { PATH: string };
+  /** The addresses the app asked the system to open so far. */
+  opened(): string[];
+}
+
+/** A system browser that only writes down what the app asked it to open. */
+export function systemBrowserStub(folder: string): SystemBrowserStub {
+  const bin = path.join(folder, 'bin');
+  const log = path.join(folder, 'opened.txt');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${log}'\n`, {
+    mode: 0o755,
+  });
+  return {
+    env: { PATH: `${bin}:${process.env.PATH}` },
+    opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
+
+/**
+ * Fills in the stand-in identity provider's form at the address the app
+ * opened, as the user does in a browser; resolves the redirect link back to the app.
+ */
+export async function signInAtProvider(
+  userBrowser: Browser,
+  authorizeUrl: string,
+  email: string,
+): Promise<string> {
+  const page = await userBrowser.newPage();
+  try {
+    await page.goto(authorizeUrl);
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('First name').fill('Ada');
+    await page.getByLabel('Last name').fill('Lovelace');
+    const redirect = page.waitForResponse((response) => response.status() === 302);
+    await page.getByRole('button', { name: 'Continue' }).click();
+    return (await redirect).headers().location!;
+  } finally {
+    await page.close();
+  }
 }
 
 export interface MainInProcess {

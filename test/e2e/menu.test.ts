@@ -1,7 +1,7 @@
 // Menu shortcuts and the browser's own shortcuts in windows of the built app.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openNoteWindow, startApp, type AppUnderTest } from './harness.js';
+import { interact, openNoteWindow, startApp, type AppUnderTest } from './harness.js';
 
 declare global {
   interface Window {
@@ -62,24 +62,19 @@ describe('menu shortcuts', () => {
     await expect.poll(() => commands(page)).toEqual(['note:delete']);
   });
 
-  it('Close Window leaves a window whose page holds its unload open, as the close button does', async () => {
+  it("Close Window takes the close button's road: the page is asked, and main approves over its refusal", async () => {
     run = await startApp();
     const note = await openNoteWindow(run.browser, run.page, 'n-2');
     await note.evaluate(() => {
       window.addEventListener('beforeunload', (event) => event.preventDefault());
     });
     await note.bringToFront();
-    await note.click('body');
+    await interact(note);
+    const asked = note.waitForEvent('dialog');
     await note.keyboard.press('Control+w');
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(note.isClosed()).toBe(false);
-
-    const other = await openNoteWindow(run.browser, run.page, 'n-3');
-    await other.bringToFront();
-    await other.click('body');
-    await other.keyboard.press('Control+w');
-    await expect.poll(() => other.isClosed()).toBe(true);
-    expect(note.isClosed()).toBe(false);
+    expect((await asked).type()).toBe('beforeunload');
+    await expect.poll(() => note.isClosed()).toBe(true);
+    expect(run.page.isClosed()).toBe(false);
   });
 
   it("keep the browser's own shortcuts from opening windows or reloading the app", async () => {

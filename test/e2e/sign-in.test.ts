@@ -2,19 +2,28 @@
 // opens the provider's page in the system browser (here a stub that records
 // the link), the user fills in the form in a browser, and the provider's
 // redirect reaches the app as a start with the link as its argument.
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { startServices, type RunningServices } from '../../services/index.js';
 import { findChromium } from '../../platform/desktop/chromium/index.js';
-import { APP_ORIGIN, attach, findPage, freePort, launchApp, tempDir } from './harness.js';
+import {
+  APP_ORIGIN,
+  attach,
+  findPage,
+  freePort,
+  launchApp,
+  signInAtProvider,
+  systemBrowserStub,
+  tempDir,
+  type SystemBrowserStub,
+} from './harness.js';
 
 let data: ReturnType<typeof tempDir>;
 let services: RunningServices;
 let env: NodeJS.ProcessEnv;
-let opened: string;
+let browserStub: SystemBrowserStub;
 let app: ReturnType<typeof launchApp>;
 let appBrowser: Browser;
 let appPage: Page;
@@ -30,24 +39,10 @@ const identityState = () => appPage.evaluate(() => window.quorvelIdentity.state(
 
 /** Starts a sign-in in the app and fills in the provider's form; resolves the redirect link. */
 async function fillInProviderForm(email: string): Promise<string> {
-  const before = fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : '';
+  const before = browserStub.opened().length;
   await appPage.evaluate(() => window.quorvelIdentity.signIn());
-  let authorizeUrl = '';
-  await expect
-    .poll(() => (authorizeUrl = fs.readFileSync(opened, 'utf8').slice(before.length).trim()))
-    .not.toBe('');
-  const page = await userBrowser.newPage();
-  try {
-    await page.goto(authorizeUrl);
-    await page.getByLabel('Email').fill(email);
-    await page.getByLabel('First name').fill('Ada');
-    await page.getByLabel('Last name').fill('Lovelace');
-    const redirect = page.waitForResponse((response) => response.status() === 302);
-    await page.getByRole('button', { name: 'Continue' }).click();
-    return (await redirect).headers().location!;
-  } finally {
-    await page.close();
-  }
+  await expect.poll(() => browserStub.opened().length).toBeGreaterThan(before);
+  return signInAtProvider(userBrowser, browserStub.opened()[before]!, email);
 }
 
 /** One call to the backend over a bare socket, authenticated with `token`. */
@@ -76,18 +71,12 @@ beforeAll(async () => {
     port: 0,
     testMode: true,
   });
-  // The system browser is a stub that writes down what the app asked it to open.
-  const bin = path.join(data.path, 'bin');
-  opened = path.join(data.path, 'opened.txt');
-  fs.mkdirSync(bin);
-  fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`, {
-    mode: 0o755,
-  });
+  browserStub = systemBrowserStub(data.path);
   env = {
     QUORVEL_APP_DATA: path.join(data.path, 'app'),
     QUORVEL_REMOTE_DEBUGGING_PORT: String(await freePort()),
     QUORVEL_SERVICES_ORIGIN: services.origin,
-    PATH: `${bin}:${process.env.PATH}`,
+    ...browserStub.env,
   };
   userBrowser = await chromium.launch({
     executablePath: findChromium(process.env.QUORVEL_CHROMIUM),

@@ -14,15 +14,31 @@ async function pageAt(url: string) {
       method === 'Page.getFrameTree' ? { frameTree: { frame: { id: 'main', url } } } : {},
     ),
   });
-  const page = Object.assign(new EventEmitter(), { url: () => url });
-  const signals = { focused: vi.fn() } as unknown as PageSignals;
-  await ChromiumPage.attach(page as unknown as Page, session as unknown as CDPSession, 1, signals, {
-    appOrigin: APP,
-    headless: true,
+  // main's loads never finish here, so each stays under way
+  const page = Object.assign(new EventEmitter(), {
+    url: () => url,
+    goto: () => new Promise(() => {}),
   });
+  const signals = {
+    focused: vi.fn(),
+    willNavigate: vi.fn(() => false),
+    navigationStarted: vi.fn(),
+  } as unknown as PageSignals;
+  const host = await ChromiumPage.attach(
+    page as unknown as Page,
+    session as unknown as CDPSession,
+    1,
+    signals,
+    {
+      appOrigin: APP,
+      headless: true,
+    },
+  );
   const context = { id: 7, origin: APP, auxData: { frameId: 'main', isDefault: true } };
   session.emit('Runtime.executionContextCreated', { context });
   return {
+    host,
+    signals,
     navigate: (to: string) =>
       session.emit('Page.frameNavigated', { frame: { id: 'main', url: to } }),
     /** Sends a focus message from the app's context; true when main took it. */
@@ -50,5 +66,15 @@ describe('the bridge sender check', () => {
     }
     page.navigate(`${APP}/notes`);
     expect(page.send()).toBe(true);
+  });
+});
+
+describe('loads', () => {
+  it("asks main about the page's own load, also while main's own load is under way", async () => {
+    const { host, signals } = await pageAt(`${APP}/`);
+    void host.loadURL(`${APP}/?note=n-1#top`);
+    expect(host.navigationRequested(`${APP}/?note=n-1`)).toBe(true);
+    expect(host.navigationRequested(`${APP}/?note=elsewhere`)).toBe(false);
+    expect(vi.mocked(signals.willNavigate).mock.calls).toEqual([[`${APP}/?note=elsewhere`]]);
   });
 });

@@ -69,6 +69,8 @@ export class ChromiumPage implements PageHost {
   #mainFrameUrl = '';
   #unload: { pageRefused: boolean } | undefined;
   #expectingNavigation = 0;
+  /** The addresses (without fragment) of the loads main asked for that are under way. */
+  readonly #expectedLoads: string[] = [];
   #menu: MenuView | undefined;
   #zoom = 1;
   #closed = false;
@@ -140,7 +142,9 @@ export class ChromiumPage implements PageHost {
   navigationRequested(url: string): boolean {
     // Requests carry no fragment, so a reload of "/#x" asks for "/".
     const current = this.page.url().split('#')[0];
-    const ownLoad = this.#expectingNavigation > 0 || url === current;
+    // Only the address main asked for counts as its load: the page may start a
+    // load of its own while main's first one is still going.
+    const ownLoad = this.#expectedLoads.includes(url) || url === current;
     if (!ownLoad && !this.signals.willNavigate(url)) return false;
     // A message cut short by the navigation will never be finished.
     this.#partsIn.clear();
@@ -315,20 +319,23 @@ export class ChromiumPage implements PageHost {
     await (allowed ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
   }
 
-  async #navigate(run: () => Promise<unknown>): Promise<void> {
+  async #navigate(url: string, run: () => Promise<unknown>): Promise<void> {
+    const expected = url.split('#')[0]!;
     this.#expectingNavigation++;
+    this.#expectedLoads.push(expected);
     try {
       await run();
     } finally {
       this.#expectingNavigation--;
+      this.#expectedLoads.splice(this.#expectedLoads.indexOf(expected), 1);
     }
   }
 
   loadURL(url: string): Promise<void> {
-    return this.#navigate(() => this.page.goto(url, { waitUntil: 'load' }));
+    return this.#navigate(url, () => this.page.goto(url, { waitUntil: 'load' }));
   }
   reload(): Promise<void> {
-    return this.#navigate(() => this.page.reload({ waitUntil: 'load' }));
+    return this.#navigate(this.page.url(), () => this.page.reload({ waitUntil: 'load' }));
   }
   url(): string {
     return this.page.url();

@@ -5,6 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Request as PageRequest, Route } from 'playwright-core';
 import type { PageSettings } from '../core/desktop.js';
+import { withDocumentExtras } from './document-extras.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -27,7 +28,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-type Fulfilment = Parameters<Route['fulfill']>[0];
+type Fulfilment = NonNullable<Parameters<Route['fulfill']>[0]>;
 
 const notFound: Fulfilment = { status: 404, contentType: 'text/plain', body: 'Not found' };
 
@@ -93,6 +94,15 @@ export function createRouteHandler(settings: PageSettings, events: RouteEvents) 
     return route.abort(navigation ? 'aborted' : 'blockedbyclient');
   };
 
+  /** An app-origin response from the built folder, or from the development page server. */
+  async function appResponse(request: PageRequest, url: URL): Promise<Fulfilment> {
+    const source = settings.appSource;
+    if (!source) return notFound;
+    if ('folder' in source) return appFile(source.folder, url.pathname);
+    const upstream = new URL(url.pathname + url.search, source.devServer).href;
+    return fromResponse(await fetch(webRequest(request, upstream)));
+  }
+
   return async function handle(route: Route, request: PageRequest): Promise<void> {
     const url = new URL(request.url());
     const topFrame = request.isNavigationRequest() && request.frame().parentFrame() === null;
@@ -101,12 +111,9 @@ export function createRouteHandler(settings: PageSettings, events: RouteEvents) 
         if (topFrame && !events.navigationRequested(request)) {
           return await route.abort('aborted');
         }
-        const source = settings.appSource;
-        if (!source) return await route.fulfill(notFound);
-        if ('folder' in source)
-          return await route.fulfill(await appFile(source.folder, url.pathname));
-        const upstream = new URL(url.pathname + url.search, source.devServer).href;
-        return await route.fulfill(await fromResponse(await fetch(webRequest(request, upstream))));
+        return await route.fulfill(
+          withDocumentExtras(await appResponse(request, url), settings.documentExtras),
+        );
       }
       // Navigation away from the app is never followed, whatever the host.
       if (topFrame) return await refuse(route, `${url.origin} (navigation)`, true);

@@ -40,7 +40,7 @@ describe('the runtime core', () => {
     error.mockRestore();
   });
 
-  it('a prevented close keeps the window; a user close the page refused never asks main', async () => {
+  it('a prevented close keeps the window; a page refusal reaches close only when main overrides it', async () => {
     const fake = createFakeDesktop();
     const window = fake.desktop.windows.create({ width: 10, height: 10 });
     let asked = 0;
@@ -48,11 +48,21 @@ describe('the runtime core', () => {
       asked++;
       event.preventDefault();
     });
+    let override = false;
+    let refusals = 0;
+    window.webContents.on('will-prevent-unload', (event) => {
+      refusals++;
+      if (override) event.preventDefault();
+    });
     expect(await fake.userClose(window, true)).toBe(false);
-    expect(asked).toBe(0);
+    expect([refusals, asked]).toEqual([1, 0]);
+    override = true;
+    expect(await fake.userClose(window, true)).toBe(false);
+    expect([refusals, asked]).toEqual([2, 1]);
     expect(await fake.userClose(window)).toBe(false);
+    expect(refusals).toBe(2);
     window.close();
-    expect(asked).toBe(2);
+    expect(asked).toBe(3);
     expect(window.isDestroyed()).toBe(false);
     window.destroy();
     expect(window.isDestroyed()).toBe(true);

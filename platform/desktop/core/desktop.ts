@@ -10,6 +10,7 @@ import type {
   DesktopApp,
   DesktopWindow,
   Dialogs,
+  DocumentExtras,
   Menu,
   MenuItem,
   Notifications,
@@ -38,6 +39,7 @@ export interface PageSettings {
   readonly platform: NodeJS.Platform;
   appSource: AppSource;
   allowedOrigins: Set<string>;
+  documentExtras: DocumentExtras;
   schemes: Map<string, SchemeHandler>;
   menuView(): MenuView;
   themeSource(): ThemeSource;
@@ -173,6 +175,7 @@ export function createDesktop(options: DesktopOptions): Desktop {
     platform,
     appSource: undefined,
     allowedOrigins: new Set(),
+    documentExtras: {},
     schemes: new Map(),
     menuView: () => core.menuView(),
     themeSource: () => themeSource,
@@ -337,6 +340,11 @@ export function createDesktop(options: DesktopOptions): Desktop {
           : { folder: source };
       },
       allowOrigins: (origins) => void (settings.allowedOrigins = new Set(origins)),
+      setDocumentExtras: (extras) =>
+        void (settings.documentExtras = {
+          headers: { ...extras.headers },
+          meta: { ...extras.meta },
+        }),
     },
     menu,
     dialogs: options.dialogs,

@@ -87,7 +87,13 @@ export class RuntimeWindow implements DesktopWindow {
       invoke: (channel, args, senderUrl) => core.hub.invoke(event(senderUrl), channel, args),
       notice: (channel, args, senderUrl) => core.hub.notice(event(senderUrl), channel, args),
       userClose: async (pageRefused) => {
-        if (pageRefused || this.#destroyed) return false;
+        if (this.#destroyed) return false;
+        // A refusal stands unless main overrides it; only then is main asked to close.
+        if (pageRefused) {
+          const override = preventableEvent();
+          this.#contentsEvents.emit('will-prevent-unload', override);
+          if (!override.defaultPrevented) return false;
+        }
         const close = preventableEvent();
         this.#events.emit('close', close);
         return !close.defaultPrevented;
@@ -190,7 +196,7 @@ export class RuntimeWindow implements DesktopWindow {
   refreshMenu(view: MenuView): void {
     void this.#withHost((host) => host.setMenu(view));
   }
-  /** The Close Window item: the same road as the close button, so a page holding its unload stays. */
+  /** The Close Window item: the same road as the close button, through the page's unload handlers. */
   closeAsUser(): void {
     if (!this.#destroyed) this.#act('close', (host) => host.closeAsUser());
   }

@@ -1,0 +1,7 @@
+// The window's product analytics. Until the analytics service is wired in,
+// these do nothing; their callers are already in place.
+
+export function startAnalytics(): void {}
+
+/** The analytics identity: the user's e-mail address, in the organisation. */
+export function identify(_email: string, _orgId: string): void {}

@@ -1,0 +1,31 @@
+// The window program: the same in every window, the main one and each
+// single-note window. What runs first, in this order.
+import './core/app.css';
+import { createRoot } from 'react-dom/client';
+import { startAnalytics } from './core/analytics.js';
+import { App } from './core/app.js';
+import { envConfig } from './core/env-config.js';
+import { ErrorBoundary } from './core/error-boundary.js';
+import { startErrorReporting } from './core/error-reports.js';
+import { Providers } from './core/providers.js';
+import { ConfigMissing } from './core/screens.js';
+
+startErrorReporting();
+// Single-note windows send no analytics of their own.
+if (!new URLSearchParams(window.location.search).has('note')) startAnalytics();
+
+const container = document.getElementById('root');
+if (!container) throw new Error('The page has no root element (#root) to start the window in.');
+const { config, missing } = envConfig();
+const root = createRoot(container);
+root.render(
+  config ? (
+    <ErrorBoundary>
+      <Providers config={config}>
+        <App address={config.backendUrl} />
+      </Providers>
+    </ErrorBoundary>
+  ) : (
+    <ConfigMissing missing={missing} />
+  ),
+);

@@ -1,0 +1,228 @@
+// The window program in the built app, on the real local services: the
+// screens of a signed-out and a signed-in window, the protocol check, and
+// which closes and reloads the backend client's unload guard holds up.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../platform/desktop/chromium/index.js';
+import { startServices, type RunningServices } from '../../services/index.js';
+import {
+  attach,
+  findPage,
+  freePort,
+  interact,
+  launchApp,
+  mainPageUrl,
+  openNoteWindow,
+  root,
+  signInAtProvider,
+  systemBrowserStub,
+  tempDir,
+  userClose,
+  type SystemBrowserStub,
+} from './harness.js';
+
+declare global {
+  interface Window {
+    sameDocument?: boolean;
+  }
+}
+
+const artifacts = path.join(root, 'test-results', 'window-shell');
+let data: ReturnType<typeof tempDir>;
+let services: RunningServices;
+let browserStub: SystemBrowserStub;
+let env: NodeJS.ProcessEnv;
+let app: ReturnType<typeof launchApp>;
+let appBrowser: Browser;
+let page: Page;
+let userBrowser: Browser;
+
+beforeAll(async () => {
+  data = tempDir('quorvel-window-');
+  services = await startServices({
+    dataDir: path.join(data.path, 'services'),
+    port: 0,
+    testMode: true,
+    log: () => undefined,
+  });
+  browserStub = systemBrowserStub(data.path);
+  env = {
+    QUORVEL_APP_DATA: path.join(data.path, 'app'),
+    QUORVEL_REMOTE_DEBUGGING_PORT: String(await freePort()),
+    QUORVEL_SERVICES_ORIGIN: services.origin,
+    ...browserStub.env,
+  };
+  app = launchApp(env);
+  appBrowser = await attach(Number(env.QUORVEL_REMOTE_DEBUGGING_PORT));
+  page = await findPage(appBrowser, mainPageUrl);
+  userBrowser = await chromium.launch({
+    executablePath: findChromium(process.env.QUORVEL_CHROMIUM),
+  });
+});
+
+afterAll(async () => {
+  await userBrowser?.close();
+  await appBrowser?.close().catch(() => undefined);
+  if (app && app.child.exitCode === null) app.child.kill('SIGTERM');
+  await app?.exited;
+  await services?.stop();
+  data?.remove();
+});
+
+const shell = () => page.locator('[data-org-shell]');
+
+/**
+ * A backend request the window leaves unanswered while offline: a one-shot
+ * query through the window's own query cache, whose binding calls the backend
+ * for a key the cache doesn't hold. Found through React's tree, since the
+ * window hands its clients to nobody outside it.
+ */
+function holdRequest(target: Page): Promise<void> {
+  return target.evaluate(() => {
+    const container = document.getElementById('root')!;
+    const key = Object.keys(container).find((name) => name.startsWith('__reactContainer$'))!;
+    const fibers = [(container as unknown as Record<string, any>)[key]];
+    while (fibers.length) {
+      const fiber = fibers.pop();
+      const client = fiber.memoizedProps?.client;
+      if (typeof client?.getDefaultOptions === 'function') {
+        const queryKey = ['quorvelBackendQuery', 'sync:session', { held: crypto.randomUUID() }];
+        client
+          .getDefaultOptions()
+          .queries.queryFn({ queryKey })
+          .catch(() => undefined);
+        return;
+      }
+      if (fiber.child) fibers.push(fiber.child);
+      if (fiber.sibling) fibers.push(fiber.sibling);
+    }
+    throw new Error('no query client in the window');
+  });
+}
+
+describe('a window', () => {
+  it('starts signed out on the sign-in screen, under its content security policy', async () => {
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    expect(await page.title()).toBe('quorvel');
+    mkdirSync(artifacts, { recursive: true });
+    await page.screenshot({ path: path.join(artifacts, 'sign-in.png') });
+    const backendUrl = await page.evaluate(
+      () => document.querySelector<HTMLMetaElement>('meta[name="quorvel-backend-url"]')?.content,
+    );
+    expect(backendUrl).toBe(services.origin);
+    // script-src 'self': a script written into the page does not run, and says why.
+    const blocked = await page.evaluate(
+      () =>
+        new Promise<string>((resolve) => {
+          document.addEventListener('securitypolicyviolation', (event) =>
+            resolve(event.effectiveDirective),
+          );
+          const script = document.createElement('script');
+          script.textContent = 'document.title = "ran"';
+          document.head.append(script);
+        }),
+    );
+    expect(blocked).toBe('script-src-elem');
+    expect(await page.title()).toBe('quorvel');
+  });
+
+  it('opens the organisation once signed in through the provider', async () => {
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await expect.poll(() => browserStub.opened().length).toBe(1);
+    const callback = await signInAtProvider(
+      userBrowser,
+      browserStub.opened()[0]!,
+      'ada@example.com',
+    );
+    // The browser hands the link to a second start, which passes it to the running app.
+    expect(await launchApp(env, [callback]).exited).toBe(0);
+    const { orgId } = (await services.control.runAs({
+      email: 'ada@example.com',
+      name: 'sync:session',
+    })) as { orgId: string };
+    const notes = page.locator('[data-notes-app]');
+    await expect.poll(() => notes.getAttribute('data-org-id')).toBe(orgId);
+    expect(await notes.textContent()).toBe(`Organisation ${orgId} is open.`);
+    expect(await shell().getAttribute('data-sync-online')).toBe('true');
+  });
+
+  it('shows its note in a single-note window', async () => {
+    const note = await openNoteWindow(appBrowser, page, 'n-1');
+    const shown = note.locator('[data-note-window]');
+    await expect.poll(() => shown.getAttribute('data-note-id')).toBe('n-1');
+    await userClose(note);
+  });
+
+  it('stops syncing on a protocol range without this client, and starts again on one with it', async () => {
+    services.control.setProtocolRange({ minProtocol: 2, protocol: 2 });
+    await expect.poll(() => shell().getAttribute('data-sync-compat')).toBe('client_outdated');
+    expect(await shell().getAttribute('data-sync-online')).toBe('false');
+    services.control.setProtocolRange({ minProtocol: 1, protocol: 1 });
+    await expect.poll(() => shell().getAttribute('data-sync-compat')).toBe('ok');
+    expect(await shell().getAttribute('data-sync-online')).toBe('true');
+  });
+});
+
+describe('an offline window with a request unanswered', () => {
+  beforeAll(async () => {
+    await services.stop();
+    await vi.waitFor(async () =>
+      expect(await shell().getAttribute('data-sync-online')).toBe('false'),
+    );
+  });
+
+  it('closes on a user close', async () => {
+    const note = await openNoteWindow(appBrowser, page, 'n-2');
+    // Without a connection the window can't learn its session, and waits.
+    await note.locator('[data-screen="pending"]').waitFor();
+    await holdRequest(note);
+    await userClose(note);
+    await expect.poll(() => note.isClosed()).toBe(true);
+  });
+
+  it('reloads through the Reload button', async () => {
+    await holdRequest(page);
+    await page.evaluate(() => (window.sameDocument = true));
+    // The crash is staged through React's tree: the error screen's own state.
+    await page.evaluate(() => {
+      const container = document.getElementById('root')!;
+      const key = Object.keys(container).find((name) => name.startsWith('__reactContainer$'))!;
+      const fibers = [(container as unknown as Record<string, any>)[key]];
+      while (fibers.length) {
+        const fiber = fibers.pop();
+        if (typeof fiber.stateNode?.componentDidCatch === 'function') {
+          fiber.stateNode.setState({ caught: true, error: new Error('staged') });
+          return;
+        }
+        if (fiber.child) fibers.push(fiber.child);
+        if (fiber.sibling) fibers.push(fiber.sibling);
+      }
+    });
+    await page.getByRole('button', { name: 'Reload' }).click();
+    await expect
+      .poll(() => page.evaluate(() => window.sameDocument ?? false).catch(() => true))
+      .toBe(false);
+  });
+
+  it('keeps its document when the page reloads itself', async () => {
+    await page.locator('[data-screen="pending"]').waitFor();
+    await holdRequest(page);
+    await page.evaluate(() => (window.sameDocument = true));
+    await interact(page);
+    const refused = page.waitForEvent('dialog');
+    page.evaluate(() => location.reload()).catch(() => undefined);
+    expect((await refused).type()).toBe('beforeunload');
+    // Evaluation waits for the dialog to be answered; a reload would have lost the mark.
+    expect(await page.evaluate(() => window.sameDocument)).toBe(true);
+  });
+
+  it('quits without asking the page', async () => {
+    // The driver still counts the refused reload as a navigation under way, so
+    // locators would wait for it; evaluation does not.
+    await holdRequest(page);
+    app.child.kill('SIGTERM');
+    expect(await app.exited).toBe(0);
+  });
+});
