@@ -11,6 +11,8 @@ import {
 } from '../platform/desktop/fake/fake-desktop.js';
 import { loadBuildSettings } from './build-settings.js';
 import { mainParts } from './main-parts.js';
+import { inProcessWorker } from './search/in-process-worker.js';
+import { resetSearchService } from './search/search-service.js';
 import { startMain, type MainContext, type MainParts } from './startup.js';
 
 export interface StartedFake {
@@ -32,6 +34,8 @@ export async function startFakeMain(
     env: options.env ?? {},
     settings: loadBuildSettings(options.env ?? {}),
   };
+  // The in-memory runtime starts no programs: the search worker runs in this process.
+  resetSearchService({ launch: inProcessWorker });
   await startMain(ctx, { ...mainParts, ...options.parts });
   return {
     fake,

@@ -9,6 +9,8 @@ import { registerDeviceIpc } from './device.js';
 import { installMenu } from './menu.js';
 import { registerNotificationsIpc } from './notifications.js';
 import { registerPendingChannels } from './pending.js';
+import { cancelPendingReindexes, startSearchWorker } from './search/search-service.js';
+import { closeStore } from './store/database.js';
 import type { MainContext, MainParts } from './startup.js';
 import { createMainWindow, focusMainWindow, registerWindowIpc } from './windows.js';
 
@@ -103,8 +105,12 @@ export const mainParts: MainParts = {
   registerNotificationsIpc,
   registerLogsIpc: pending(['logsReveal']),
   registerMcpIpc: pending(['mcpInstall']),
-  startSearchWorker: pending(['searchQuery']),
+  startSearchWorker,
   installMenu,
   createMainWindow,
-  closeStore: nothingYet,
+  closeStore: () => {
+    // No reindexing may read the handle once it is closed.
+    cancelPendingReindexes();
+    closeStore();
+  },
 };

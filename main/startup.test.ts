@@ -1,13 +1,18 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CALL_CHANNELS, CHANNELS } from '../bridge/channels.js';
 import { hasInputCheck } from './channel-inputs.js';
 import { createFakeDesktop } from '../platform/desktop/fake/fake-desktop.js';
 import { loadBuildSettings } from './build-settings.js';
 import { mainParts } from './main-parts.js';
+import { inProcessWorker } from './search/in-process-worker.js';
+import { resetSearchService } from './search/search-service.js';
 import { startMain, type MainParts } from './startup.js';
+
+// The in-memory runtime starts no programs: the search worker runs in this process.
+beforeEach(() => resetSearchService({ launch: inProcessWorker }));
 
 /** The real parts, with every step also written to a trace. */
 function traced(trace: string[]): MainParts {

@@ -1,2 +1,12 @@
-// The search worker program. It answers that it is up; the index arrives with the search feature.
-process.send?.({ type: 'ready' });
+// The search worker program, forked by the main process (search-worker.ts).
+// It holds the index in memory and answers one request at a time, in arrival order.
+import { handleRequest } from './handle-request.js';
+import { SearchIndex } from './search-index.js';
+
+process.title = 'quorvel-search';
+
+const index = new SearchIndex();
+
+process.on('message', (request) => process.send?.(handleRequest(index, request)));
+// The main process is gone (or let us go): nothing will ask again.
+process.on('disconnect', () => process.exit(0));

@@ -49,6 +49,8 @@ describe('the app', () => {
       window.quorvel.local.notes.list('org-1').catch((error: Error) => error.message),
     );
     expect(message).toBe('local:notes:list is not available yet');
+    // The search worker program was found beside the main program and answers.
+    expect(await page.evaluate(() => window.quorvel.search.query('org-1', 'plan'))).toEqual([]);
   });
 
   it('a second start hands over its arguments and exits at once', async () => {
