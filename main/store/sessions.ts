@@ -1,8 +1,12 @@
-// Saved identities, one per organisation, and the sign-out wipe. The current
-// session is the one saved last, whatever its organisation.
-import type { Session } from '../../bridge/records.js';
+// Saved identities, one per organisation, the sign-out wipe, and the store
+// operations that are followed by reindexing. The current session is the one
+// saved last, whatever its organisation.
+import type { MirrorResult, Session, SyncOperation, SyncResult } from '../../bridge/records.js';
+import { forgetOrg, scheduleIndexUpdate, terminateSearchWorker } from '../search/search-service.js';
 import { now } from './clock.js';
 import { sqlInteger, statement, store, transaction, type Db } from './database.js';
+import { mirror } from './mirror.js';
+import { enqueue } from './outbox.js';
 
 /** Inserts the organisation's session, or replaces its user and e-mail; saved now. */
 export function save(db: Db, session: Session): void {
@@ -50,4 +54,40 @@ export function wipeOrg(db: Db, orgId: string): void {
        WHERE orgId = $orgId OR userId = (SELECT userId FROM session WHERE orgId = $orgId)`,
     ).run({ orgId });
   });
+}
+
+/** Queues and applies the operation, then, once it committed, reindexes a changed note. */
+export function enqueueAndReindex(db: Db, orgId: string, op: SyncOperation): void {
+  enqueue(db, orgId, op);
+  if (op.kind.startsWith('note.')) scheduleIndexUpdate(db, orgId, [op.clientId]);
+}
+
+/** Writes the pulled page, then reindexes the notes it wrote or purged. */
+export function mirrorAndReindex(db: Db, orgId: string, page: SyncResult): MirrorResult {
+  const result = mirror(db, orgId, page);
+  scheduleIndexUpdate(db, orgId, result.changedNoteIds);
+  return result;
+}
+
+/**
+ * Signs the organisation out of this machine: wipes its rows, forgets its
+ * search index and tells the windows. The wipe is committed before the index
+ * is asked, so a search worker that can't forget (down, or failing) must not
+ * keep the windows signed in over data that is already gone: the failure is
+ * logged and the worker stopped, since its index may still hold the notes;
+ * its restart starts empty.
+ */
+export async function wipeAndSignOut(
+  db: Db,
+  orgId: string,
+  signedOut: (orgId: string) => void,
+): Promise<void> {
+  wipeOrg(db, orgId);
+  try {
+    await forgetOrg(orgId);
+  } catch (error) {
+    console.error('[store] forgetting the search index failed', error);
+    terminateSearchWorker();
+  }
+  signedOut(orgId);
 }
