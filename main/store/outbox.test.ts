@@ -198,6 +198,22 @@ describe('claim', () => {
     expect(nextDue(db, 'A')).toBeNull();
   });
 
+  it('never claims an older row retried while a newer row of its item is being sent', () => {
+    const moved = move('n', T);
+    enqueue(db, 'A', moved);
+    claim(db, 'A', 50, 1);
+    const edit = update('n', T);
+    enqueue(db, 'A', edit);
+    reject(db, 'A', [rejection(moved)]);
+    clock = T + 5000;
+    expect(ids(claim(db, 'A', 50, 1))).toEqual([edit.opId]);
+    const [again] = retry(db, 'A', 'n');
+    expect(claim(db, 'A', 50, 2)).toEqual([]);
+    expect(nextDue(db, 'A')).toBeNull();
+    ack(db, 'A', [edit.opId]);
+    expect(ids(claim(db, 'A', 50, 2))).toEqual([again]);
+  });
+
   it('answers no due time for an empty queue', () => {
     expect(nextDue(db, 'A')).toBeNull();
   });

@@ -39,13 +39,15 @@ export function applyLocal(db: Db, orgId: string, op: SyncOperation): void {
 
 // Conditions on a row `o`. Blocked: its item has a rejected create, which every
 // later operation of the item depends on. Head: no older unfinished row of the
-// item exists.
+// item exists, and none of its rows is being sent, whatever its place: a row
+// retried behind a newer one in flight would otherwise go out beside it, and
+// the server could apply the two in either order.
 const NOT_BLOCKED = `NOT EXISTS (
   SELECT 1 FROM outbox b WHERE b.orgId = o.orgId AND b.clientId = o.clientId
     AND b.status = 'rejected' AND b.kind IN ('note.create', 'folder.create'))`;
 const IS_HEAD = `NOT EXISTS (
   SELECT 1 FROM outbox h WHERE h.orgId = o.orgId AND h.clientId = o.clientId
-    AND h.status IN ('pending', 'retry', 'sending') AND h.seq < o.seq)`;
+    AND (h.status = 'sending' OR (h.status IN ('pending', 'retry') AND h.seq < o.seq)))`;
 /** Rows a claim would take if the clock did not matter. */
 const CLAIMABLE = `o.orgId = $orgId AND o.status IN ('pending', 'retry') AND ${NOT_BLOCKED} AND ${IS_HEAD}`;
 /** Rows still to be sent, of items that are not blocked. */
