@@ -263,7 +263,7 @@ describe('rejections', () => {
     expect(ids(claim(db, 'A', 50, 1))).toEqual([shortened.opId]);
   });
 
-  it('an applied update removes the older rejected updates of its note, and only those', () => {
+  it('a newer update queued before the refusal supersedes it at once, and only on its note', () => {
     const first = update('n', T);
     enqueue(db, 'A', first);
     clock = T + 5000;
@@ -274,6 +274,11 @@ describe('rejections', () => {
     enqueue(db, 'A', other);
     claim(db, 'A', 50, 1);
     reject(db, 'A', [rejection(first), rejection(other)]);
+    expect(rejectedClientIds(db, 'A')).toEqual(['m']);
+    expect(statuses()).toEqual([
+      [second.opId, 'pending'],
+      [other.opId, 'rejected'],
+    ]);
     clock = T + 11_000;
     expect(ids(claim(db, 'A', 50, 1))).toEqual([second.opId]);
     ack(db, 'A', [second.opId]);

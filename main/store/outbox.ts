@@ -199,31 +199,22 @@ export function releaseClaim(db: Db, orgId: string, opIds: readonly string[], ow
   ).run({ orgId, owner: sqlInteger(owner), opIds: asJson(opIds) });
 }
 
-/**
- * Deletes the applied operations. An applied note update also removes the
- * note's older rejected updates, which it supersedes.
- */
+/** Deletes the applied operations. */
 export function ack(db: Db, orgId: string, opIds: readonly string[]): void {
   if (opIds.length === 0) return;
-  const params = { orgId, opIds: asJson(opIds) };
-  transaction(db, () => {
-    statement(
-      db,
-      `DELETE FROM outbox
-       WHERE orgId = $orgId AND status = 'rejected' AND kind = 'note.update'
-         AND EXISTS (
-           SELECT 1 FROM outbox a
-           WHERE a.orgId = $orgId AND a.clientId = outbox.clientId AND a.kind = 'note.update'
-             AND a.seq > outbox.seq AND a.opId IN (SELECT value FROM json_each($opIds)))`,
-    ).run(params);
-    statement(
-      db,
-      'DELETE FROM outbox WHERE orgId = $orgId AND opId IN (SELECT value FROM json_each($opIds))',
-    ).run(params);
-  });
+  statement(
+    db,
+    'DELETE FROM outbox WHERE orgId = $orgId AND opId IN (SELECT value FROM json_each($opIds))',
+  ).run({ orgId, opIds: asJson(opIds) });
 }
 
-/** Marks the refused operations `rejected`; an unknown reason fails the call before any change. */
+/**
+ * Marks the refused operations `rejected`; an unknown reason fails the call
+ * before any change. A refused note update that a newer update of its note
+ * already follows is deleted instead: the newer one carries the whole text,
+ * so the refusal must neither mark the note nor be sent again. (One queued
+ * after the refusal deletes it in `enqueue`.)
+ */
 export function reject(db: Db, orgId: string, rejections: readonly Rejection[]): void {
   if (rejections.length === 0) return;
   if (rejections.some((rejection) => !REJECTION_REASONS.includes(rejection.reason))) {
@@ -233,8 +224,19 @@ export function reject(db: Db, orgId: string, rejections: readonly Rejection[]):
     db,
     `UPDATE outbox SET status = 'rejected', reason = $reason WHERE orgId = $orgId AND opId = $opId`,
   );
+  const superseded = statement(
+    db,
+    `DELETE FROM outbox
+     WHERE orgId = $orgId AND status = 'rejected' AND kind = 'note.update'
+       AND opId IN (SELECT value FROM json_each($opIds))
+       AND EXISTS (
+         SELECT 1 FROM outbox n
+         WHERE n.orgId = $orgId AND n.clientId = outbox.clientId AND n.kind = 'note.update'
+           AND n.seq > outbox.seq)`,
+  );
   transaction(db, () => {
     for (const { opId, reason } of rejections) mark.run({ orgId, opId, reason });
+    superseded.run({ orgId, opIds: asJson(rejections.map((rejection) => rejection.opId)) });
   });
 }
 
