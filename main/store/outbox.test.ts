@@ -285,6 +285,29 @@ describe('rejections', () => {
     expect(statuses()).toEqual([[other.opId, 'rejected']]);
   });
 
+  it('a create refused as too large and shortened since sends the short text on retry', () => {
+    const made = { ...create('x', T), body: 'long text' };
+    enqueue(db, 'A', made);
+    claim(db, 'A', 50, 1);
+    reject(db, 'A', [rejection(made, 'note_too_large')]);
+    const shortened = { ...update('x', T + 1000, 0), body: 'short' };
+    enqueue(db, 'A', shortened);
+    expect(rejectionReason(db, 'A', 'x')).toBe('note_too_large');
+
+    const [renewed] = retry(db, 'A', 'x');
+    clock = T + 1000;
+    expect(claim(db, 'A', 50, 1)).toMatchObject([
+      { opId: renewed, kind: 'note.create', title: `title ${T + 1000}`, body: 'short' },
+    ]);
+    ack(db, 'A', [renewed!]);
+    clock = T + 6000;
+    expect(ids(claim(db, 'A', 50, 1))).toEqual([shortened.opId]);
+    ack(db, 'A', [shortened.opId]);
+    expect(rejectedClientIds(db, 'A')).toEqual([]);
+    expect(rejectionReason(db, 'A', 'x')).toBeNull();
+    expect(rows()).toEqual([]);
+  });
+
   it('an unknown reason fails the whole call and changes nothing', () => {
     const op = move('n', T);
     enqueue(db, 'A', op);

@@ -255,13 +255,19 @@ export function retry(db: Db, orgId: string, clientId: string): string[] {
 /**
  * Turns the given rejected rows back into `pending` under new opIds (in the
  * row and its payload), keeping their due time, so they are due at once. The
- * server saw the old ids refused; a fresh id is a new request to it.
+ * server saw the old ids refused; a fresh id is a new request to it. A note's
+ * create or update carries the note's title and body as stored now: a note
+ * refused as too large and shortened since must not send the refused text.
  */
 export function release(db: Db, orgId: string, seqs: readonly number[]): string[] {
   const requeue = statement(
     db,
     `UPDATE outbox SET status = 'pending', reason = NULL, opId = $opId,
-       payload = json_set(payload, '$.opId', $opId)
+       payload = COALESCE(
+         (SELECT json_set(outbox.payload, '$.opId', $opId, '$.title', n.title, '$.body', n.body)
+          FROM notes n WHERE n.orgId = $orgId AND n.clientId = outbox.clientId
+            AND outbox.kind IN ('note.create', 'note.update')),
+         json_set(payload, '$.opId', $opId))
      WHERE orgId = $orgId AND seq = $seq AND status = 'rejected'`,
   );
   return transaction(db, () => {
