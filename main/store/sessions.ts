@@ -75,7 +75,9 @@ export function mirrorAndReindex(db: Db, orgId: string, page: SyncResult): Mirro
  * is asked, so a search worker that can't forget (down, or failing) must not
  * keep the windows signed in over data that is already gone: the failure is
  * logged and the worker stopped, since its index may still hold the notes;
- * its restart starts empty.
+ * its restart starts empty. Windows not yet told keep saving and pulling
+ * while the index is asked, so the wipe runs again, in the same turn as the
+ * broadcast, and nothing they wrote outlives the sign-out.
  */
 export async function wipeAndSignOut(
   db: Db,
@@ -89,5 +91,6 @@ export async function wipeAndSignOut(
     console.error('[store] forgetting the search index failed', error);
     terminateSearchWorker();
   }
+  wipeOrg(db, orgId);
   signedOut(orgId);
 }
