@@ -5,11 +5,7 @@ import type { SyncOperation } from '../bridge/records.js';
 import type { DesktopWindow } from '../platform/desktop/api.js';
 import { startFakeMain, type StartedFake } from './fake-main.js';
 import { inProcessWorker } from './search/in-process-worker.js';
-import {
-  resetSearchService,
-  scheduleIndexUpdate,
-  terminateSearchWorker,
-} from './search/search-service.js';
+import { resetSearchService, scheduleIndexUpdate } from './search/search-service.js';
 import { setClock } from './store/clock.js';
 import { closeStore } from './store/database.js';
 
@@ -19,7 +15,6 @@ vi.mock('./search/search-service.js', async (importOriginal) => {
   return {
     ...real,
     scheduleIndexUpdate: vi.fn(real.scheduleIndexUpdate),
-    terminateSearchWorker: vi.fn(real.terminateSearchWorker),
   };
 });
 
@@ -34,7 +29,6 @@ beforeEach(async () => {
   resetSearchService({ launch: inProcessWorker });
   started = await startFakeMain();
   vi.mocked(scheduleIndexUpdate).mockClear();
-  vi.mocked(terminateSearchWorker).mockClear();
 });
 afterEach(() => {
   closeStore();
@@ -253,15 +247,13 @@ describe('sessions and sign-out through the channels', () => {
   it('wipe the organisation and tell every live window', async () => {
     const error = await wipeWith('up');
     expect(error).not.toHaveBeenCalled();
-    expect(terminateSearchWorker).not.toHaveBeenCalled();
   });
 
-  it('still sign out when the search worker is down: the failure is logged, the worker stopped', async () => {
+  it('still sign out when the search worker is down: the failure is logged', async () => {
     const error = await wipeWith('down');
     expect(error).toHaveBeenCalledWith(
       '[store] forgetting the search index failed',
       expect.objectContaining({ message: 'quorvel-search worker is not running' }),
     );
-    expect(terminateSearchWorker).toHaveBeenCalledTimes(1);
   });
 });

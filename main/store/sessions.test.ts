@@ -4,7 +4,7 @@ import { loadBuildSettings } from '../build-settings.js';
 import { inProcessWorker } from '../search/in-process-worker.js';
 import type { SearchRequest } from '../search/messages.js';
 import { resetSearchService, startSearchWorker } from '../search/search-service.js';
-import type { LaunchWorker } from '../search/search-worker.js';
+import type { WorkerEvents, WorkerProcess } from '../search/search-worker.js';
 import { setClock } from './clock.js';
 import { openStore, type Db } from './database.js';
 import * as folders from './folders.js';
@@ -102,12 +102,12 @@ describe('wipeOrg', () => {
 describe('wipeAndSignOut', () => {
   afterEach(() => resetSearchService());
 
-  /** Starts search over workers made by `wrap`, each around an in-process one. */
+  /** Starts search over in-process workers, each changed by `wrap`; answers the launch count. */
   function startSearch(
-    wrap: (worker: ReturnType<LaunchWorker>, serial: number) => ReturnType<LaunchWorker>,
+    wrap: (worker: WorkerProcess, events: WorkerEvents, serial: number) => WorkerProcess,
   ) {
     let launches = 0;
-    resetSearchService({ launch: (events) => wrap(inProcessWorker(events), ++launches) });
+    resetSearchService({ launch: (events) => wrap(inProcessWorker(events), events, ++launches) });
     startSearchWorker({
       desktop: createFakeDesktop().desktop,
       env: {},
@@ -115,6 +115,17 @@ describe('wipeAndSignOut', () => {
     });
     return () => launches;
   }
+  /** A worker whose forget is handled by `forget` instead. */
+  const onForget =
+    (forget: (message: SearchRequest, worker: WorkerProcess, events: WorkerEvents) => void) =>
+    (worker: WorkerProcess, events: WorkerEvents): WorkerProcess => ({
+      send(message, onError) {
+        const request = message as SearchRequest;
+        if (request.type === 'forget') forget(request, worker, events);
+        else worker.send(message, onError);
+      },
+      kill: (signal) => worker.kill(signal),
+    });
   const count = (table: string) =>
     db.prepare(`SELECT COUNT(*) FROM ${table} WHERE orgId = 'A'`).pluck().get();
   const create = (clientId: string) =>
@@ -129,14 +140,7 @@ describe('wipeAndSignOut', () => {
 
   it('leaves nothing that windows wrote while the index was being forgotten', async () => {
     const held: (() => void)[] = [];
-    startSearch((worker) => ({
-      send(message, onError) {
-        if ((message as SearchRequest).type === 'forget')
-          held.push(() => worker.send(message, onError));
-        else worker.send(message, onError);
-      },
-      kill: (signal) => worker.kill(signal),
-    }));
+    startSearch(onForget((message, worker) => held.push(() => worker.send(message, () => {}))));
     enqueueAndReindex(db, 'A', create('n0'));
     const told: string[] = [];
     const wiping = wipeAndSignOut(db, 'A', (orgId) => told.push(orgId));
@@ -153,4 +157,30 @@ describe('wipeAndSignOut', () => {
     expect(told).toEqual(['A']);
     expect(['notes', 'outbox', 'meta'].map(count)).toEqual([0, 0, 0]);
   });
+
+  it.each([
+    ['dies', (_message: SearchRequest, worker: WorkerProcess) => worker.kill('SIGKILL')],
+    [
+      'answers with an error',
+      (message: SearchRequest, _worker: WorkerProcess, events: WorkerEvents) =>
+        queueMicrotask(() => events.message({ id: message.id, ok: false, error: 'disk full' })),
+    ],
+  ])(
+    'signs out at the cost of one restart when the worker asked to forget %s',
+    async (_how, forget) => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const launches = startSearch((worker, events, serial) =>
+        serial === 1 ? onForget(forget)(worker, events) : worker,
+      );
+      const told: string[] = [];
+      await wipeAndSignOut(db, 'A', (orgId) => told.push(orgId));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(told).toEqual(['A']);
+      expect(error).toHaveBeenCalledWith(
+        '[store] forgetting the search index failed',
+        expect.any(Error),
+      );
+      expect(launches()).toBe(2);
+    },
+  );
 });

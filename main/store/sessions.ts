@@ -2,7 +2,7 @@
 // operations that are followed by reindexing. The current session is the one
 // saved last, whatever its organisation.
 import type { MirrorResult, Session, SyncOperation, SyncResult } from '../../bridge/records.js';
-import { forgetOrg, scheduleIndexUpdate, terminateSearchWorker } from '../search/search-service.js';
+import { forgetOrg, scheduleIndexUpdate } from '../search/search-service.js';
 import { now } from './clock.js';
 import { sqlInteger, statement, store, transaction, type Db } from './database.js';
 import { mirror } from './mirror.js';
@@ -74,8 +74,8 @@ export function mirrorAndReindex(db: Db, orgId: string, page: SyncResult): Mirro
  * search index and tells the windows. The wipe is committed before the index
  * is asked, so a search worker that can't forget (down, or failing) must not
  * keep the windows signed in over data that is already gone: the failure is
- * logged and the worker stopped, since its index may still hold the notes;
- * its restart starts empty. Windows not yet told keep saving and pulling
+ * logged, and the worker is stopped if it still runs, since its index may
+ * still hold the notes; its restart starts empty. Windows not yet told keep saving and pulling
  * while the index is asked, so the wipe runs again, in the same turn as the
  * broadcast, and nothing they wrote outlives the sign-out.
  */
@@ -88,8 +88,8 @@ export async function wipeAndSignOut(
   try {
     await forgetOrg(orgId);
   } catch (error) {
+    // forgetOrg has stopped the worker if it still held the index.
     console.error('[store] forgetting the search index failed', error);
-    terminateSearchWorker();
   }
   wipeOrg(db, orgId);
   signedOut(orgId);
