@@ -97,6 +97,18 @@ describe('wipeOrg', () => {
     // Only the sessions go: the other organisation's notes stay for the next sign-in.
     expect(count('notes', 'A')).toBe(1);
   });
+
+  it('signs out the current user when the organisation has no saved session of its own', () => {
+    clock = TEN;
+    save(db, { orgId: 'C', userId: 'u2', email: 'other@example.com' });
+    clock = minutes(1);
+    save(db, { orgId: 'A', userId: 'u1', email: 'me@example.com' });
+    clock = minutes(2);
+    save(db, { orgId: 'B', userId: 'u1', email: 'me@example.com' });
+    clear(db, 'B');
+    wipeOrg(db, 'B');
+    expect(current(db)).toEqual({ orgId: 'C', userId: 'u2', email: 'other@example.com' });
+  });
 });
 
 describe('wipeAndSignOut', () => {

@@ -39,20 +39,30 @@ export function clear(db: Db, orgId: string): void {
 const WIPED_TABLES = ['notes', 'folders', 'outbox', 'meta'] as const;
 
 /**
+ * Whose sign-out a wipe of the organisation is: the user of its saved session,
+ * or, when it has none (cleared already), the user of the current session.
+ */
+export function signedOutUser(db: Db, orgId: string): string | null {
+  const userId = statement(db, 'SELECT userId FROM session WHERE orgId = $orgId')
+    .pluck()
+    .get({ orgId }) as string | undefined;
+  return userId ?? current(db)?.userId ?? null;
+}
+
+/**
  * Deletes every row of the organisation, in one transaction. The signed-out
  * user's saved sessions of other organisations go too: left behind, the next
  * start would open the app as the user who just signed out.
  */
-export function wipeOrg(db: Db, orgId: string): void {
+export function wipeOrg(db: Db, orgId: string, userId = signedOutUser(db, orgId)): void {
   transaction(db, () => {
     for (const table of WIPED_TABLES) {
       statement(db, `DELETE FROM ${table} WHERE orgId = $orgId`).run({ orgId });
     }
-    statement(
-      db,
-      `DELETE FROM session
-       WHERE orgId = $orgId OR userId = (SELECT userId FROM session WHERE orgId = $orgId)`,
-    ).run({ orgId });
+    statement(db, 'DELETE FROM session WHERE orgId = $orgId OR userId = $userId').run({
+      orgId,
+      userId,
+    });
   });
 }
 
@@ -84,13 +94,15 @@ export async function wipeAndSignOut(
   orgId: string,
   signedOut: (orgId: string) => void,
 ): Promise<void> {
-  wipeOrg(db, orgId);
+  // Asked once: after the first wipe the current session may be someone else's.
+  const userId = signedOutUser(db, orgId);
+  wipeOrg(db, orgId, userId);
   try {
     await forgetOrg(orgId);
   } catch (error) {
     // forgetOrg has stopped the worker if it still held the index.
     console.error('[store] forgetting the search index failed', error);
   }
-  wipeOrg(db, orgId);
+  wipeOrg(db, orgId, userId);
   signedOut(orgId);
 }
