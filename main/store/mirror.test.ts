@@ -60,8 +60,8 @@ describe('mirror', () => {
     expect(result).toEqual({ skipped: true, changedNoteIds: [] });
     expect([title('q'), title('r')]).toEqual(['local', 'local']);
     expect(storedCursor()).toBe('8');
-    // A page cursor below the skipped revisions wins.
-    mirror(db, 'A', page(4, [pulled('q', 12)]));
+    // A page cursor below the skipped revisions wins, and nothing was held back.
+    expect(mirror(db, 'A', page(4, [pulled('q', 12)])).skipped).toBe(false);
     expect(cursor(db, 'A')).toBe(4);
   });
 

@@ -38,8 +38,9 @@ export function lowestSkippedRevision(
 
 /**
  * Writes one pulled page and the cursor in one transaction. `skipped` is true
- * only when an item still to be sent was held back, which is when the window
- * must stop paging and pull again after its next drain.
+ * only when an item still to be sent held the cursor below the page's, which
+ * is when the window must stop paging and pull again after its next drain; a
+ * held item the page's cursor is already below holds nothing back.
  */
 export function mirror(db: Db, orgId: string, page: SyncResult): MirrorResult {
   const unfinished = new Set(unfinishedClientIds(db, orgId));
@@ -69,7 +70,7 @@ export function mirror(db: Db, orgId: string, page: SyncResult): MirrorResult {
     saveCursor(db, orgId, next);
   });
   return {
-    skipped: lowest !== null,
+    skipped: next < page.cursor,
     changedNoteIds: [...written.map((note) => note.clientId), ...purged],
   };
 }
