@@ -57,6 +57,13 @@ describe('sessions', () => {
     clear(db, 'A');
     expect(current(db)?.orgId).toBe('B');
   });
+
+  it('makes a session saved again within the same millisecond the current one', () => {
+    save(db, { orgId: 'A', userId: 'u1', email: 'a@example.com' });
+    save(db, { orgId: 'B', userId: 'u1', email: 'a@example.com' });
+    save(db, { orgId: 'A', userId: 'u1', email: 'a@example.com' });
+    expect(current(db)?.orgId).toBe('A');
+  });
 });
 
 describe('wipeOrg', () => {

@@ -8,13 +8,16 @@ import { sqlInteger, statement, store, transaction, type Db } from './database.j
 import { mirror } from './mirror.js';
 import { enqueue } from './outbox.js';
 
-/** Inserts the organisation's session, or replaces its user and e-mail; saved now. */
+/**
+ * Inserts the organisation's session, or replaces it; saved now. A replace is
+ * a new row (a new rowid), so a session saved again within the same
+ * millisecond as another still becomes the current one.
+ */
 export function save(db: Db, session: Session): void {
   statement(
     db,
-    `INSERT INTO session (orgId, userId, email, savedAt) VALUES ($orgId, $userId, $email, $savedAt)
-     ON CONFLICT (orgId) DO UPDATE SET
-       userId = excluded.userId, email = excluded.email, savedAt = excluded.savedAt`,
+    `INSERT OR REPLACE INTO session (orgId, userId, email, savedAt)
+     VALUES ($orgId, $userId, $email, $savedAt)`,
   ).run({ ...session, savedAt: sqlInteger(now()) });
 }
 
