@@ -1,8 +1,9 @@
 // Outbox and mirror benchmark, in one run:
 // 1. Enqueue: one `note.update` through the channel's function (queued with
 //    its coalescing and due time, applied to `notes`, marked for reindexing)
-//    against the bare insert of bench/store: better-sqlite3 inserting the same
-//    outbox row into a table of the same shape. 10,000 notes, interleaved.
+//    against a bare insert: better-sqlite3 inserting the same outbox row into
+//    a copy of the outbox (same key, constraints and indexes). 10,000 notes,
+//    interleaved.
 // 2. Mirror: 10,000 pulled notes written in pages of 512 through `mirror`
 //    (skip set, upserts, cursor, one transaction a page) against the same rows
 //    inserted directly into a table of the same shape, one transaction a page.
@@ -59,13 +60,25 @@ const pulledNotes: Note[] = corpus.map((note, index) => ({
   revision: index + 1,
 }));
 
+/**
+ * Makes `bare_outbox` from the outbox's own definition and indexes: the same
+ * AUTOINCREMENT key, unique opId and indexes, so the baseline pays for the
+ * same row and index writes and differs only in the work around them.
+ */
+function createBareOutbox(db: Db): void {
+  const definitions = db
+    .prepare("SELECT sql FROM sqlite_master WHERE tbl_name = 'outbox' AND sql IS NOT NULL")
+    .pluck()
+    .all() as string[];
+  for (const sql of definitions) {
+    db.exec(
+      sql.replace(/\boutbox\b/g, 'bare_outbox').replace(/\bidx_outbox_/g, 'idx_bare_outbox_'),
+    );
+  }
+}
+
 function enqueueRun(db: Db) {
-  db.exec(
-    `CREATE TABLE bare_outbox AS SELECT * FROM outbox WHERE 0;
-     CREATE INDEX idx_bare_org ON bare_outbox (orgId);
-     CREATE INDEX idx_bare_status ON bare_outbox (orgId, status);
-     CREATE UNIQUE INDEX idx_bare_op ON bare_outbox (opId);`,
-  );
+  createBareOutbox(db);
   for (let start = 0; start < NOTES; start += FILL_BATCH) {
     const batch = pulledNotes.slice(start, start + FILL_BATCH);
     notes.upsertMany(db, ORG, batch);

@@ -12,8 +12,8 @@ export const STORE_FILE = 'quorvel.sqlite';
 export const MEMORY = ':memory:';
 
 // Every table and index of a current file, each made when missing. An older
-// outbox lacks the column of `idx_outbox_status` and `idx_outbox_item`, so
-// migrateOutboxStatus makes those indexes, in a fresh file as well.
+// outbox lacks the column of `idx_outbox_status`, so migrateOutboxStatus makes
+// that index, in a fresh file as well.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS notes (
   clientId TEXT PRIMARY KEY,
@@ -55,6 +55,10 @@ CREATE TABLE IF NOT EXISTS outbox (
   claimedBy INTEGER
 );
 CREATE INDEX IF NOT EXISTS idx_outbox_org ON outbox (orgId);
+-- An item's rows: every save looks up its note's queued update, and a reject
+-- or a retry its item's rows; without it each of them scans the
+-- organisation's whole queue.
+CREATE INDEX IF NOT EXISTS idx_outbox_item ON outbox (orgId, clientId);
 CREATE TABLE IF NOT EXISTS meta (
   orgId TEXT NOT NULL,
   key TEXT NOT NULL,
@@ -94,10 +98,6 @@ function migrateOutboxStatus(db: Db): void {
     "ALTER TABLE outbox ADD COLUMN status TEXT NOT NULL DEFAULT 'pending'",
   );
   db.exec('CREATE INDEX IF NOT EXISTS idx_outbox_status ON outbox (orgId, status)');
-  // An item's rows by state: every enqueue and every claim's head and blocked
-  // tests look them up; without it each save scans all queued rows of the
-  // organisation (28 times a bare insert with 3,000 queued, against 3 with it).
-  db.exec('CREATE INDEX IF NOT EXISTS idx_outbox_item ON outbox (orgId, clientId, status)');
 }
 
 function migrateOutboxReason(db: Db): void {

@@ -11,7 +11,7 @@ import { transaction, type Db } from './database.js';
 import * as folders from './folders.js';
 import { readMeta, writeMeta } from './meta.js';
 import * as notes from './notes.js';
-import { rejectedClientIds, unfinishedClientIds } from './outbox.js';
+import { queuedItems } from './outbox.js';
 
 /** The stored pull cursor; 0 when the organisation never pulled or was wiped. */
 export function cursor(db: Db, orgId: string): number {
@@ -43,21 +43,20 @@ export function lowestSkippedRevision(
  * held item the page's cursor is already below holds nothing back.
  */
 export function mirror(db: Db, orgId: string, page: SyncResult): MirrorResult {
-  const unfinished = new Set(unfinishedClientIds(db, orgId));
-  const refused = new Set(rejectedClientIds(db, orgId));
-  const local = (clientId: string) => unfinished.has(clientId) || refused.has(clientId);
+  const queued = queuedItems(db, orgId);
 
   const written: Note[] = [];
   const purged: string[] = [];
   const heldNotes: Note[] = [];
   for (const note of page.notes) {
-    if (unfinished.has(note.clientId)) heldNotes.push(note);
-    else if (refused.has(note.clientId)) continue;
+    const holds = queued.get(note.clientId);
+    if (holds) heldNotes.push(note);
+    else if (holds === false) continue;
     else if (note.purgedAt !== undefined) purged.push(note.clientId);
     else written.push(note);
   }
-  const writtenFolders = page.folders.filter((folder) => !local(folder.clientId));
-  const heldFolders = page.folders.filter((folder) => unfinished.has(folder.clientId));
+  const writtenFolders = page.folders.filter((folder) => !queued.has(folder.clientId));
+  const heldFolders = page.folders.filter((folder) => queued.get(folder.clientId) === true);
 
   const lowest = lowestSkippedRevision(heldNotes, heldFolders);
   // Never below 0: a held item of revision 0 would otherwise store -1.

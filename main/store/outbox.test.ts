@@ -116,6 +116,21 @@ describe('enqueue', () => {
     ]);
   });
 
+  it('rewrites the replaced update where it stands only while it is the newest row', () => {
+    enqueue(db, 'A', update('n', T));
+    const [first] = rows();
+    const again = update('n', T + 1);
+    enqueue(db, 'A', again);
+    expect(rows()).toMatchObject([{ seq: first!.seq, opId: again.opId }]);
+    const moved = move('m', T + 2);
+    enqueue(db, 'A', moved);
+    const last = update('n', T + 3);
+    enqueue(db, 'A', last);
+    expect(rows().map((row) => row.opId)).toEqual([moved.opId, last.opId]);
+    expect(rows()[1]).toMatchObject({ firstQueuedAt: T, readyAt: T + 5003 });
+    expect(pending(db, 'A')).toMatchObject([{ opId: moved.opId }, { opId: last.opId }]);
+  });
+
   it('keeps the higher baseRevision of the update it replaces, as an integer', () => {
     enqueue(db, 'A', update('n', T, 9));
     enqueue(db, 'A', update('n', T + 1, 4));

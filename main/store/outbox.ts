@@ -37,21 +37,26 @@ export function applyLocal(db: Db, orgId: string, op: SyncOperation): void {
   throw new Error(`outbox.applyLocal: unsupported op kind ${(op as { kind: string }).kind}`);
 }
 
-// Conditions on a row `o`. Blocked: its item has a rejected create, which every
-// later operation of the item depends on. Head: no older unfinished row of the
-// item exists, and none of its rows is being sent, whatever its place: a row
-// retried behind a newer one in flight would otherwise go out beside it, and
-// the server could apply the two in either order.
-const NOT_BLOCKED = `NOT EXISTS (
-  SELECT 1 FROM outbox b WHERE b.orgId = o.orgId AND b.clientId = o.clientId
-    AND b.status = 'rejected' AND b.kind IN ('note.create', 'folder.create'))`;
-const IS_HEAD = `NOT EXISTS (
-  SELECT 1 FROM outbox h WHERE h.orgId = o.orgId AND h.clientId = o.clientId
-    AND (h.status = 'sending' OR (h.status IN ('pending', 'retry') AND h.seq < o.seq)))`;
-/** Rows a claim would take if the clock did not matter. */
-const CLAIMABLE = `o.orgId = $orgId AND o.status IN ('pending', 'retry') AND ${NOT_BLOCKED} AND ${IS_HEAD}`;
-/** Rows still to be sent, of items that are not blocked. */
-const UNFINISHED = `o.orgId = $orgId AND o.status IN ('pending', 'sending', 'retry') AND ${NOT_BLOCKED}`;
+// Each query below reads the organisation's queue once; a condition per row
+// that probes the row's item again costs a lookup per queued row.
+/** Items with a rejected create, which every later operation of the item depends on. */
+const BLOCKED = `SELECT clientId FROM outbox WHERE orgId = $orgId
+  AND status = 'rejected' AND kind IN ('note.create', 'folder.create')`;
+/**
+ * Rows a claim would take if the clock did not matter: each item's head, its
+ * oldest unfinished row, unless the item is blocked or one of its rows is
+ * being sent, whatever its place (a row retried behind a newer one in flight
+ * would otherwise go out beside it, and the server could apply the two in
+ * either order).
+ */
+const CLAIMABLE = `SELECT seq, payload, readyAt FROM outbox
+  WHERE seq IN (
+      SELECT MIN(seq) FROM outbox WHERE orgId = $orgId AND status IN ('pending', 'sending', 'retry')
+      GROUP BY clientId)
+    AND status IN ('pending', 'retry')
+    AND clientId NOT IN (
+      SELECT clientId FROM outbox WHERE orgId = $orgId AND status IN ('sending', 'rejected')
+        AND (status = 'sending' OR kind IN ('note.create', 'folder.create')))`;
 
 const parse = (rows: { payload: string }[]): SyncOperation[] =>
   rows.map((row) => JSON.parse(row.payload) as SyncOperation);
@@ -71,31 +76,36 @@ export function enqueue(db: Db, orgId: string, op: SyncOperation): void {
   transaction(db, () => {
     let stored = op;
     let firstQueuedAt = op.at;
+    // The replaced update, when it is the organisation's newest row: it is
+    // rewritten where it stands, which keeps the queue's order and writes
+    // one row instead of deleting one and inserting another.
+    let inPlace: bigint | null = null;
     if (op.kind === 'note.update') {
+      // `+status` keeps the lookup on the item's rows (idx_outbox_item), not
+      // on every pending row of the organisation.
       const older = statement(
         db,
-        `SELECT firstQueuedAt, json_extract(payload, '$.baseRevision') AS baseRevision FROM outbox
-         WHERE orgId = $orgId AND clientId = $clientId AND kind = 'note.update' AND status = 'pending'
+        `SELECT seq, firstQueuedAt, json_extract(payload, '$.baseRevision') AS baseRevision,
+           seq = (SELECT MAX(seq) FROM outbox WHERE orgId = $orgId) AS newest
+         FROM outbox
+         WHERE orgId = $orgId AND clientId = $clientId AND kind = 'note.update' AND +status = 'pending'
          ORDER BY seq DESC LIMIT 1`,
       ).get({ orgId, clientId: op.clientId }) as
-        { firstQueuedAt: number; baseRevision: number } | undefined;
+        { seq: number; firstQueuedAt: number; baseRevision: number; newest: number } | undefined;
       if (older) {
         firstQueuedAt = older.firstQueuedAt || op.at;
         stored = { ...op, baseRevision: Math.max(op.baseRevision, older.baseRevision) };
+        if (older.newest === 1) inPlace = sqlInteger(older.seq);
       }
       statement(
         db,
         `DELETE FROM outbox WHERE orgId = $orgId AND clientId = $clientId
-           AND kind = 'note.update' AND status IN ('pending', 'rejected')`,
-      ).run({ orgId, clientId: op.clientId });
+           AND kind = 'note.update' AND status IN ('pending', 'rejected') AND seq IS NOT $keep`,
+      ).run({ orgId, clientId: op.clientId, keep: inPlace });
     }
     const readyAt =
       op.kind === 'note.update' ? Math.min(op.at + updateIdleMs, firstQueuedAt + updateMaxMs) : 0;
-    statement(
-      db,
-      `INSERT INTO outbox (orgId, opId, clientId, kind, payload, createdAt, status, reason, readyAt, firstQueuedAt, claimedBy)
-       VALUES ($orgId, $opId, $clientId, $kind, $payload, $createdAt, 'pending', NULL, $readyAt, $firstQueuedAt, NULL)`,
-    ).run({
+    const row = {
       orgId,
       opId: stored.opId,
       clientId: stored.clientId,
@@ -104,7 +114,21 @@ export function enqueue(db: Db, orgId: string, op: SyncOperation): void {
       createdAt: sqlInteger(stored.at),
       readyAt: sqlInteger(readyAt),
       firstQueuedAt: sqlInteger(firstQueuedAt),
-    });
+    };
+    if (inPlace === null) {
+      statement(
+        db,
+        `INSERT INTO outbox (orgId, opId, clientId, kind, payload, createdAt, status, reason, readyAt, firstQueuedAt, claimedBy)
+         VALUES ($orgId, $opId, $clientId, $kind, $payload, $createdAt, 'pending', NULL, $readyAt, $firstQueuedAt, NULL)`,
+      ).run(row);
+    } else {
+      statement(
+        db,
+        `UPDATE outbox SET opId = $opId, payload = $payload, createdAt = $createdAt,
+           readyAt = $readyAt, firstQueuedAt = $firstQueuedAt
+         WHERE seq = $seq AND orgId = $orgId AND clientId = $clientId AND kind = $kind`,
+      ).run({ ...row, seq: inPlace });
+    }
     applyLocal(db, orgId, stored);
   });
 }
@@ -113,24 +137,36 @@ export function enqueue(db: Db, orgId: string, op: SyncOperation): void {
 
 /** Every unfinished operation whose item is not blocked, in queue order. */
 export function pending(db: Db, orgId: string): SyncOperation[] {
-  const rows = statement(db, `SELECT payload FROM outbox o WHERE ${UNFINISHED} ORDER BY o.seq`).all(
-    { orgId },
-  ) as { payload: string }[];
+  const rows = statement(
+    db,
+    `SELECT payload FROM outbox
+     WHERE orgId = $orgId AND status IN ('pending', 'sending', 'retry') AND clientId NOT IN (${BLOCKED})
+     ORDER BY seq`,
+  ).all({ orgId }) as { payload: string }[];
   return parse(rows);
 }
 
-/** The items `pending` lists, without reading their payloads. */
-export function unfinishedClientIds(db: Db, orgId: string): string[] {
-  return statement(db, `SELECT DISTINCT o.clientId FROM outbox o WHERE ${UNFINISHED}`)
-    .pluck()
-    .all({ orgId }) as string[];
+/**
+ * The items with rows in the queue, each true when it holds the pull cursor:
+ * it has unfinished rows and is not blocked. The others (only refused rows, or
+ * blocked) hold nothing back, since nothing would clear them on its own.
+ */
+export function queuedItems(db: Db, orgId: string): Map<string, boolean> {
+  const rows = statement(
+    db,
+    `SELECT clientId,
+       MAX(status IN ('pending', 'sending', 'retry'))
+         AND NOT MAX(status = 'rejected' AND kind IN ('note.create', 'folder.create')) AS holds
+     FROM outbox WHERE orgId = $orgId GROUP BY clientId`,
+  ).all({ orgId }) as { clientId: string; holds: number }[];
+  return new Map(rows.map((row) => [row.clientId, row.holds === 1]));
 }
 
 /** The earliest due time among the rows a claim could take; it may lie in the past. */
 export function nextDue(db: Db, orgId: string): number | null {
-  const row = statement(db, `SELECT MIN(o.readyAt) AS due FROM outbox o WHERE ${CLAIMABLE}`).get({
-    orgId,
-  }) as { due: number | null };
+  const row = statement(db, `SELECT MIN(readyAt) AS due FROM (${CLAIMABLE})`).get({ orgId }) as {
+    due: number | null;
+  };
   return row.due;
 }
 
@@ -171,8 +207,7 @@ export function claim(db: Db, orgId: string, limit: number, owner: number): Sync
   return transaction(db, () => {
     const rows = statement(
       db,
-      `SELECT o.seq, o.payload FROM outbox o WHERE ${CLAIMABLE} AND o.readyAt <= $now
-       ORDER BY o.seq LIMIT $limit`,
+      `SELECT seq, payload FROM (${CLAIMABLE}) WHERE readyAt <= $now ORDER BY seq LIMIT $limit`,
     ).all({ orgId, now: sqlInteger(now()), limit: sqlInteger(take) }) as {
       seq: number;
       payload: string;
@@ -285,7 +320,7 @@ export function hasten(db: Db, orgId: string, clientId: string): void {
   statement(
     db,
     `UPDATE outbox SET readyAt = 0
-     WHERE orgId = $orgId AND clientId = $clientId AND kind = 'note.update' AND status = 'pending'`,
+     WHERE orgId = $orgId AND clientId = $clientId AND kind = 'note.update' AND +status = 'pending'`,
   ).run({ orgId, clientId });
 }
 
@@ -326,7 +361,7 @@ export function applyMany(
   const rebase = statement(
     db,
     `UPDATE outbox SET payload = json_set(payload, '$.baseRevision', $revision)
-     WHERE orgId = $orgId AND clientId = $clientId AND kind = 'note.update' AND status = 'pending'`,
+     WHERE orgId = $orgId AND clientId = $clientId AND kind = 'note.update' AND +status = 'pending'`,
   );
   const skipRebase = new Set(conflicted);
   transaction(db, () => {
