@@ -14,6 +14,8 @@ import * as notes from './notes.js';
 
 const ORG = 'crash-org';
 const NOTES = 16;
+const PAGE = 512;
+/** Kills per mode. */
 const RUNS = 50;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -102,7 +104,12 @@ const later = (a: string, b: string) => {
   return ra !== rb ? ra > rb : ia > ib;
 };
 
-function checkLedger(db: Db, reported: Set<string>, attempted: (opId: string) => boolean) {
+function checkLedger(
+  db: Db,
+  reported: Set<string>,
+  claimed: Set<string>,
+  attempted: (opId: string) => boolean,
+) {
   const rows = db.prepare('SELECT * FROM outbox ORDER BY seq').all() as Row[];
   expect(rows.filter((row) => row.status === 'sending')).toEqual([]);
   expect(new Set(rows.map((row) => row.opId)).size).toBe(rows.length);
@@ -110,17 +117,24 @@ function checkLedger(db: Db, reported: Set<string>, attempted: (opId: string) =>
     expect(attempted(row.opId)).toBe(true);
     expect(JSON.parse(row.payload).opId).toBe(row.opId);
   }
-  // Every reported commit is there, unless a later update of its note replaced it.
+  // Every reported commit is there, unless it was an update no window had
+  // claimed and a later update of its note replaced it. A claimed row (now
+  // `retry`) and a move are never replaced.
   const present = new Set(rows.map((row) => row.opId));
   for (const opId of reported) {
     if (present.has(opId)) continue;
-    const clientId = `n${order(opId)[1] % NOTES}`;
-    const replaced = rows.some(
-      (row) => row.clientId === clientId && row.kind === 'note.update' && later(row.opId, opId),
-    );
+    const [, i] = order(opId);
+    const clientId = `n${i % NOTES}`;
+    const replaced =
+      i % 5 !== 4 &&
+      !claimed.has(opId) &&
+      rows.some(
+        (row) => row.clientId === clientId && row.kind === 'note.update' && later(row.opId, opId),
+      );
     expect(replaced, `${opId} is missing`).toBe(true);
   }
-  // Each note shows exactly its newest queued update and move: the row and the change committed together.
+  // Each note shows exactly its newest queued update and move: the row and the
+  // change committed together, and no pulled page wrote over them.
   for (let i = 0; i < NOTES; i++) {
     const clientId = `n${i}`;
     const mine = rows.filter((row) => row.clientId === clientId);
@@ -139,37 +153,48 @@ function checkMirror(db: Db, lastReported: number | undefined) {
     revision: number;
   }[];
   if (lastReported === undefined && pulled.length === 0) return;
-  // One page, whole: every note of it, and the cursor saved with it.
-  expect(pulled).toHaveLength(512);
+  // One page, whole: every note of it, and the cursor saved with it, one
+  // below the page's when a held note clamped it. The mirror leaves the
+  // queue as it is, so the queue now is the queue the page met.
+  expect(pulled).toHaveLength(PAGE - NOTES);
   expect(new Set(pulled.map((note) => note.title)).size).toBe(1);
-  expect(new Set(pulled.map((note) => note.revision))).toEqual(new Set([cursor(db, ORG)]));
-  if (lastReported !== undefined) expect(cursor(db, ORG)).toBeGreaterThanOrEqual(lastReported);
+  const held = db.prepare('SELECT COUNT(*) FROM outbox').pluck().get() as number;
+  const revision = pulled[0]!.revision;
+  expect(new Set(pulled.map((note) => note.revision))).toEqual(new Set([revision]));
+  expect(cursor(db, ORG)).toBe(held > 0 ? revision - 1 : revision);
+  if (lastReported !== undefined) expect(revision).toBeGreaterThanOrEqual(lastReported);
 }
 
-it('keeps every commit whole across 50 kills in the middle of writes', async () => {
+it('keeps every commit whole across 50 kills in the middle of enqueues and 50 of mirror writes', async () => {
   const next = random(20_251);
   const reported = new Set<string>();
+  const claimed = new Set<string>();
   const attemptedRuns = new Set<number>();
   let lastPage: number | undefined;
-  let hits = 0;
-  for (let run = 0; run < RUNS; run++) {
+  const hits = { enqueue: 0, mirror: 0 };
+  for (let run = 0; run < 2 * RUNS; run++) {
     const mode = run % 2 === 0 ? 'enqueue' : 'mirror';
-    const lines = await runKilled(mode, run, 5 + Math.floor(next() * 60));
+    const lines = await runKilled(mode, run, 5 + Math.floor(next() * 40));
     if (mode === 'enqueue') {
       attemptedRuns.add(run);
-      for (const line of lines) reported.add(line);
+      for (const line of lines) {
+        if (line.startsWith('c ')) claimed.add(line.slice(2));
+        else reported.add(line);
+      }
     } else if (lines.length > 0) {
       lastPage = Number(lines.at(-1));
     }
-    hits += lines.length > 0 ? 1 : 0;
+    hits[mode] += lines.length > 0 ? 1 : 0;
     const db = openStore(path.join(dir, STORE_FILE));
     try {
-      checkLedger(db, reported, (opId) => attemptedRuns.has(order(opId)[0]));
+      checkLedger(db, reported, claimed, (opId) => attemptedRuns.has(order(opId)[0]));
       checkMirror(db, lastPage);
     } finally {
       db.close();
     }
   }
   // The kills came while the child was writing, not before its first commit.
-  expect(hits).toBeGreaterThan(RUNS / 2);
+  expect(hits.enqueue).toBeGreaterThan(RUNS / 2);
+  expect(hits.mirror).toBeGreaterThan(RUNS / 2);
+  expect(claimed.size).toBeGreaterThan(0);
 }, 60_000);
