@@ -63,6 +63,47 @@ describe('the store channels', () => {
   const steps: [what: string, key: ChannelKey, args: unknown[], expected: Expected][] = [
     ['a fractional claim limit', 'localOutboxClaim', [ORG, 1.5], fails('Claim limit is invalid')],
     ['a bad organisation', 'localNotesList', [''], fails('Organization ID is invalid')],
+    ['hasten a bad note id', 'localOutboxHasten', [ORG, 42], fails('Note client ID is invalid')],
+    ['retry a bad note id', 'localOutboxRetry', [ORG, ''], fails('Note client ID is invalid')],
+    ['ack ids that are no list', 'localOutboxAck', [ORG, 'op-1'], fails('Operation ID is invalid')],
+    ['release a bad id', 'localOutboxRelease', [ORG, [7]], fails('Operation ID is invalid')],
+    [
+      'a bad revision',
+      'localRevisionsApply',
+      [ORG, { 'n-1': -1 }, [], {}],
+      fails('Revision is invalid'),
+    ],
+    [
+      'bad conflicted ids',
+      'localRevisionsApply',
+      [ORG, {}, [null], {}],
+      fails('Client ID is invalid'),
+    ],
+    [
+      'a session without a user',
+      'localSessionSave',
+      [{ orgId: ORG, email: 'a@example.com' }],
+      fails('User ID is invalid'),
+    ],
+    [
+      'a page note without a title',
+      'localMirror',
+      [
+        ORG,
+        {
+          notes: [{ clientId: 'n-9', body: '', updatedAt: 1, revision: 1 }],
+          folders: [],
+          cursor: 1,
+        },
+      ],
+      fails('Note title is invalid'),
+    ],
+    [
+      'a page without a cursor',
+      'localMirror',
+      [ORG, { notes: [], folders: [] }],
+      fails('Sync cursor is invalid'),
+    ],
     ['an unknown note', 'localNotesOne', [ORG, 'nope'], { answers: null }],
     ['enqueue a create', 'localOutboxEnqueue', [ORG, create('n-1')], { answers: undefined }],
     [
