@@ -143,6 +143,11 @@ describe('enqueue', () => {
     ).toBe('integer');
   });
 
+  it('caps the due time of a save near the largest safe time', () => {
+    enqueue(db, 'A', update('n', Number.MAX_SAFE_INTEGER - 1));
+    expect(rows()).toMatchObject([{ readyAt: Number.MAX_SAFE_INTEGER }]);
+  });
+
   it('makes every other kind due at once and applies it locally', () => {
     enqueue(db, 'A', move('n', T));
     enqueue(db, 'A', { opId: opId(), clientId: 'f', at: T, kind: 'folder.create', name: 'F' });

@@ -103,8 +103,11 @@ export function enqueue(db: Db, orgId: string, op: SyncOperation): void {
            AND kind = 'note.update' AND status IN ('pending', 'rejected') AND seq IS NOT $keep`,
       ).run({ orgId, clientId: op.clientId, keep: inPlace });
     }
+    // Capped, so a save time near 2^53 can't push the due time past a safe integer.
     const readyAt =
-      op.kind === 'note.update' ? Math.min(op.at + updateIdleMs, firstQueuedAt + updateMaxMs) : 0;
+      op.kind === 'note.update'
+        ? Math.min(Number.MAX_SAFE_INTEGER, op.at + updateIdleMs, firstQueuedAt + updateMaxMs)
+        : 0;
     const row = {
       orgId,
       opId: stored.opId,
