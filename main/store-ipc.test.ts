@@ -234,6 +234,13 @@ describe('the store channels', () => {
       changedNoteIds: [],
     });
     expect(reindexed.mock.calls.filter(([, , ids]) => ids.length > 0)).toEqual([]);
+    // Pulled into another organisation, the note moves there and leaves this one's index.
+    reindexed.mockClear();
+    await call('localMirror', 'org-2', { notes: [pulled], folders: [], cursor: 9 });
+    expect(reindexed.mock.calls.map((args) => args.slice(1))).toEqual([
+      ['org-2', ['n-1']],
+      [ORG, ['n-1']],
+    ]);
   });
 
   it('find a saved note by search once its reindexing ran', async () => {

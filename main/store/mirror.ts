@@ -7,7 +7,7 @@
 // Once retried and applied, the server's new revision of it arrives with a
 // later pull like any other change.
 import type { Folder, MirrorResult, Note, SyncResult } from '../../bridge/records.js';
-import { transaction, type Db } from './database.js';
+import { statement, transaction, type Db } from './database.js';
 import * as folders from './folders.js';
 import { readMeta, writeMeta } from './meta.js';
 import * as notes from './notes.js';
@@ -36,13 +36,37 @@ export function lowestSkippedRevision(
   return lowest;
 }
 
+/** The notes among `clientIds` that another organisation's rows hold, by organisation. */
+function heldElsewhere(db: Db, orgId: string, clientIds: readonly string[]): Map<string, string[]> {
+  const held = new Map<string, string[]>();
+  if (clientIds.length === 0) return held;
+  const rows = statement(
+    db,
+    `SELECT orgId, clientId FROM notes
+     WHERE clientId IN (SELECT value FROM json_each($clientIds)) AND orgId != $orgId`,
+  ).all({ orgId, clientIds: JSON.stringify(clientIds) }) as { orgId: string; clientId: string }[];
+  for (const row of rows) held.set(row.orgId, [...(held.get(row.orgId) ?? []), row.clientId]);
+  return held;
+}
+
+/** `mirror`'s answer, and the notes the page moved away from other organisations. */
+export interface MirroredPage {
+  result: MirrorResult;
+  movedFrom: Map<string, string[]>;
+}
+
+/** Writes one pulled page and the cursor in one transaction; see `mirrorPage`. */
+export function mirror(db: Db, orgId: string, page: SyncResult): MirrorResult {
+  return mirrorPage(db, orgId, page).result;
+}
+
 /**
  * Writes one pulled page and the cursor in one transaction. `skipped` is true
  * only when an item still to be sent held the cursor below the page's, which
  * is when the window must stop paging and pull again after its next drain; a
  * held item the page's cursor is already below holds nothing back.
  */
-export function mirror(db: Db, orgId: string, page: SyncResult): MirrorResult {
+export function mirrorPage(db: Db, orgId: string, page: SyncResult): MirroredPage {
   const queued = queuedItems(db, orgId);
 
   const written: Note[] = [];
@@ -62,14 +86,25 @@ export function mirror(db: Db, orgId: string, page: SyncResult): MirrorResult {
   // Never below 0: a held item of revision 0 would otherwise store -1.
   const next = lowest === null ? page.cursor : Math.max(0, Math.min(page.cursor, lowest - 1));
 
-  transaction(db, () => {
+  // A pulled note that another organisation's row held moves here, so that
+  // organisation's index must drop it.
+  const movedFrom = transaction(db, () => {
+    const moved = heldElsewhere(
+      db,
+      orgId,
+      written.map((note) => note.clientId),
+    );
     notes.upsertMany(db, orgId, written);
     notes.purgeMany(db, orgId, purged);
     folders.upsertMany(db, orgId, writtenFolders);
     saveCursor(db, orgId, next);
+    return moved;
   });
   return {
-    skipped: next < page.cursor,
-    changedNoteIds: [...written.map((note) => note.clientId), ...purged],
+    result: {
+      skipped: next < page.cursor,
+      changedNoteIds: [...written.map((note) => note.clientId), ...purged],
+    },
+    movedFrom,
   };
 }

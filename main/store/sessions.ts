@@ -5,7 +5,7 @@ import type { MirrorResult, Session, SyncOperation, SyncResult } from '../../bri
 import { forgetOrg, scheduleIndexUpdate } from '../search/search-service.js';
 import { now } from './clock.js';
 import { sqlInteger, statement, store, transaction, type Db } from './database.js';
-import { mirror } from './mirror.js';
+import { mirrorPage } from './mirror.js';
 import { enqueue } from './outbox.js';
 
 /**
@@ -75,10 +75,14 @@ export function enqueueAndReindex(db: Db, orgId: string, op: SyncOperation): voi
   if (op.kind.startsWith('note.')) scheduleIndexUpdate(db, orgId, [op.clientId]);
 }
 
-/** Writes the pulled page, then reindexes the notes it wrote or purged. */
+/**
+ * Writes the pulled page, then reindexes the notes it wrote or purged, and in
+ * the organisations it moved notes away from, drops them.
+ */
 export function mirrorAndReindex(db: Db, orgId: string, page: SyncResult): MirrorResult {
-  const result = mirror(db, orgId, page);
+  const { result, movedFrom } = mirrorPage(db, orgId, page);
   scheduleIndexUpdate(db, orgId, result.changedNoteIds);
+  for (const [from, clientIds] of movedFrom) scheduleIndexUpdate(db, from, clientIds);
   return result;
 }
 
