@@ -12,6 +12,7 @@ import { registerPendingChannels } from './pending.js';
 import { startSearchWorker } from './search/search-service.js';
 import { closeStore } from './store/database.js';
 import type { MainContext, MainParts } from './startup.js';
+import { registerStoreIpc } from './store-ipc.js';
 import { createMainWindow, focusMainWindow, registerWindowIpc } from './windows.js';
 
 const pending = (keys: readonly ChannelKey[]) => (ctx: MainContext) =>
@@ -72,35 +73,7 @@ export const mainParts: MainParts = {
   serveAttachmentsProtocol: nothingYet,
   serveRemoteAttachmentProtocol: nothingYet,
   registerAppleNotesIpc: pending(['appleNotesList', 'appleNotesRead']),
-  registerStoreIpc: pending([
-    'localNotesList',
-    'localNotesTrash',
-    'localNotesSummaries',
-    'localNotesOne',
-    'localNotesPurgeCandidates',
-    'localNotesPurgeConfirmed',
-    'localNotesPurgeRepairDone',
-    'localFoldersList',
-    'localMirror',
-    'localOutboxEnqueue',
-    'localOutboxPending',
-    'localOutboxClaim',
-    'localOutboxRelease',
-    'localOutboxNextDue',
-    'localOutboxHasten',
-    'localOutboxAck',
-    'localOutboxReject',
-    'localOutboxRejected',
-    'localOutboxRejectionReason',
-    'localOutboxRetry',
-    'localRevisionsApply',
-    'localSessionSave',
-    'localSessionCurrent',
-    'localSessionClear',
-    'localCursorGet',
-    'localCursorSet',
-    'localWipe',
-  ]),
+  registerStoreIpc,
   registerWindowIpc,
   registerNotificationsIpc,
   registerLogsIpc: pending(['logsReveal']),

@@ -224,7 +224,7 @@ export function operation(value: unknown): SyncOperation {
   }
 }
 
-const REJECTION_REASONS: readonly RejectionReason[] = [
+export const REJECTION_REASONS: readonly RejectionReason[] = [
   'folder_not_found',
   'note_not_found',
   'invalid_input',

@@ -97,11 +97,24 @@ export function ensureIndexed(db: Database, orgId: string): void {
   queue.ensureIndexed(orgId);
 }
 
-/** Drops the organisation from the queue and, in order after every queued update, from the worker. */
+/**
+ * Drops the organisation from the queue and, in order after every queued
+ * update, from the worker. When the forget fails, the worker that was asked is
+ * stopped if it still runs, since its index may still hold the notes; one that
+ * already exited was replaced by a worker that starts empty, which is kept.
+ */
 export function forgetOrg(orgId: string): Promise<void> {
   databases.delete(orgId);
   queue.forget(orgId);
-  return onChain(() => worker.request({ type: 'forget', orgId }));
+  return onChain(async () => {
+    const asked = worker.current();
+    try {
+      await worker.request({ type: 'forget', orgId });
+    } catch (error) {
+      if (asked) worker.terminate(asked);
+      throw error;
+    }
+  });
 }
 
 /** Stops the running worker; within its restart budget a new one starts and is refilled. */

@@ -60,8 +60,13 @@ export interface SearchWorker {
   /** Starts a worker unless one runs or search has stopped for good. */
   start(): void;
   request<R extends SearchRequestBody>(body: R): Promise<SearchResults[R['type']]>;
-  /** Stops the running worker; the exit rule then applies as to any exit. */
-  terminate(): void;
+  /** The worker running now, if any: what `terminate` may be limited to. */
+  current(): WorkerProcess | undefined;
+  /**
+   * Stops the running worker, or only `asked` when given and still running;
+   * the exit rule then applies as to any exit.
+   */
+  terminate(asked?: WorkerProcess): void;
   /** Stops the running worker for good, without a restart (test resets). */
   dispose(): void;
 }
@@ -139,8 +144,9 @@ export function createSearchWorker(options: SearchWorkerOptions): SearchWorker {
         worker.send({ ...body, id }, (error) => settle(id)?.reject(error));
       });
     },
-    terminate() {
-      running?.kill();
+    current: () => running,
+    terminate(asked) {
+      if (asked === undefined || asked === running) running?.kill();
     },
     dispose() {
       disposed = true;

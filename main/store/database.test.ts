@@ -105,7 +105,12 @@ describe('openStore', () => {
     const fresh = openStore(path.join(dir, 'fresh.sqlite'));
     const expected = shape(fresh);
     fresh.close();
-    expect(expected.indexes.map((index) => index.name)).toContain('idx_outbox_status');
+    expect(expected.indexes).toEqual(
+      expect.arrayContaining([
+        { name: 'idx_outbox_status', tableName: 'outbox', columns: ['orgId', 'status'] },
+        { name: 'idx_outbox_item', tableName: 'outbox', columns: ['orgId', 'clientId'] },
+      ]),
+    );
 
     writeOldFile(file(), {});
     const migrated = openStore(file());

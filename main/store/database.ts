@@ -55,6 +55,10 @@ CREATE TABLE IF NOT EXISTS outbox (
   claimedBy INTEGER
 );
 CREATE INDEX IF NOT EXISTS idx_outbox_org ON outbox (orgId);
+-- An item's rows: every save looks up its note's queued update, and a reject
+-- or a retry its item's rows; without it each of them scans the
+-- organisation's whole queue.
+CREATE INDEX IF NOT EXISTS idx_outbox_item ON outbox (orgId, clientId);
 CREATE TABLE IF NOT EXISTS meta (
   orgId TEXT NOT NULL,
   key TEXT NOT NULL,
@@ -176,6 +180,11 @@ export function store(): Db {
   if (folder === undefined) throw new Error('store: the user-data folder is not set');
   mkdirSync(folder, { recursive: true });
   handle = openStore(path.join(folder, STORE_FILE));
+  return handle;
+}
+
+/** The open database, or undefined while it is closed; never opens it. */
+export function openedStore(): Db | undefined {
   return handle;
 }
 

@@ -46,11 +46,32 @@ describe('the app', () => {
     const info = await page.evaluate(() => window.quorvel.app.info());
     expect(info).toMatchObject({ buildNumber: '1', releaseChannel: 'beta', development: true });
     const message = await page.evaluate(() =>
-      window.quorvel.local.notes.list('org-1').catch((error: Error) => error.message),
+      window.quorvel.logs.reveal().catch((error: Error) => error.message),
     );
-    expect(message).toBe('local:notes:list is not available yet');
+    expect(message).toBe('logs:reveal is not available yet');
     // The search worker program was found beside the main program and answers.
     expect(await page.evaluate(() => window.quorvel.search.query('org-1', 'plan'))).toEqual([]);
+  });
+
+  it('keeps a saved note in the local database and queues it for sync', async () => {
+    const [listed, queued] = await page.evaluate(async () => {
+      const { local } = window.quorvel;
+      await local.outbox.enqueue('org-1', {
+        opId: 'op-1',
+        clientId: 'n-1',
+        at: Date.now(),
+        kind: 'note.create',
+        title: 'First note',
+        body: '',
+      });
+      return [await local.notes.list('org-1'), await local.outbox.pending('org-1')];
+    });
+    expect(listed).toMatchObject([{ clientId: 'n-1', title: 'First note' }]);
+    expect(queued).toMatchObject([{ opId: 'op-1', kind: 'note.create' }]);
+    // Listing asked for the organisation's index; the worker then finds the note.
+    await expect
+      .poll(() => page.evaluate(() => window.quorvel.search.query('org-1', 'first')))
+      .toMatchObject([{ id: 'n-1' }]);
   });
 
   it('a second start hands over its arguments and exits at once', async () => {
