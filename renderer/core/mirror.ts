@@ -3,14 +3,8 @@
 // answer sets the window's protocol compatibility.
 import { useEffect } from 'react';
 import { useBackend, useBackendAuth, useConnectionState } from '../../platform/realtime/react.js';
-import { api, type FunctionReference } from './backend.js';
+import { syncProtocol } from './sync-api.js';
 import { applyProtocolRange, SYNC_PROTOCOL, type ProtocolRange } from './sync-compat.js';
-
-const protocolQuery = api.sync.protocol as FunctionReference<
-  'query',
-  Record<string, never>,
-  ProtocolRange
->;
 
 const isProtocolRange = (value: unknown): value is ProtocolRange =>
   typeof value === 'object' &&
@@ -25,7 +19,7 @@ export function useMirror(_orgId: string): void {
   const live = isWebSocketConnected && isAuthenticated;
   useEffect(() => {
     if (!live) return;
-    const watch = client.watchQuery(protocolQuery);
+    const watch = client.watchQuery(syncProtocol);
     const apply = () => {
       const range = watch.localQueryResult();
       if (watch.error()) return;
