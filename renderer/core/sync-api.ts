@@ -8,6 +8,7 @@ import type { ProtocolRange } from './sync-compat.js';
 /** Where a push comes from, as the backend records it. */
 export type PushSurface = 'electron_macos' | 'electron_windows';
 
+// Type literals, not interfaces: a reference's arguments must be a plain record.
 export type PushRequest = {
   orgId: string;
   /** `SYNC_PROTOCOL`. */
