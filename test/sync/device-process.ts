@@ -1,0 +1,111 @@
+// The test's side of one device program: starting it in its folder, its
+// commands and their answers, a SIGKILL at any moment, and what it reported
+// across all of its runs (acked opIds, overwrites, notices, output).
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Command, DeviceMessage, Snapshot, StartArgs } from './protocol.js';
+
+/** Output kept per device for a failure's report. */
+const OUTPUT_KEPT = 6_000;
+const START_TIMEOUT_MS = 20_000;
+
+export class DeviceProcess {
+  /** Every opId the device acknowledged, over all its runs. */
+  readonly acked = new Set<string>();
+  readonly overwritten: string[] = [];
+  readonly notices: { title: string; body: string }[] = [];
+  private output = '';
+  private child: ChildProcess | null = null;
+  private exited: Promise<void> = Promise.resolve();
+  private nextId = 0;
+  private readonly waiting = new Map<
+    number,
+    { resolve(value: unknown): void; reject(error: Error): void }
+  >();
+
+  constructor(
+    readonly name: string,
+    private readonly program: string,
+    private readonly folder: string,
+  ) {}
+
+  get alive(): boolean {
+    return this.child !== null;
+  }
+
+  async start(args: StartArgs): Promise<void> {
+    if (this.child) throw new Error(`device ${this.name} is running already`);
+    const child = spawn(process.execPath, [this.program, this.folder], {
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    });
+    this.child = child;
+    const keep = (chunk: Buffer) => {
+      this.output = (this.output + chunk.toString()).slice(-OUTPUT_KEPT);
+    };
+    child.stdout!.on('data', keep);
+    child.stderr!.on('data', keep);
+    child.on('message', (message: DeviceMessage) => this.receive(message));
+    this.exited = new Promise((resolve) =>
+      child.once('exit', (code, signal) => {
+        if (this.child === child) this.child = null;
+        this.output += `\n[device ${this.name} exited: ${signal ?? code}]\n`;
+        for (const entry of this.waiting.values()) {
+          entry.reject(new Error(`device ${this.name} exited (${signal ?? code})`));
+        }
+        this.waiting.clear();
+        resolve();
+      }),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.request({ type: 'start', args }),
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`device ${this.name} did not start`)),
+          START_TIMEOUT_MS,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
+  }
+
+  /** Sends a command; fails with the device's error, or when the device dies first. */
+  request<T = unknown>(command: Command): Promise<T> {
+    const child = this.child;
+    if (!child) return Promise.reject(new Error(`device ${this.name} is not running`));
+    const id = ++this.nextId;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      child.send({ id, command });
+    });
+  }
+
+  snapshot(): Promise<Snapshot> {
+    return this.request<Snapshot>({ type: 'snapshot' });
+  }
+
+  /** SIGKILL, as a crash or a power cut; resolves once the process is gone. */
+  async kill(): Promise<void> {
+    const exited = this.exited;
+    this.child?.kill('SIGKILL');
+    await exited;
+  }
+
+  /** The device's last lines of output, for a failure's report. */
+  tail(): string {
+    return this.output;
+  }
+
+  private receive(message: DeviceMessage): void {
+    if ('event' in message) {
+      if (message.event === 'acked') for (const opId of message.opIds) this.acked.add(opId);
+      else if (message.event === 'overwritten') {
+        this.overwritten.push(`${message.clientId}: ${message.before} became ${message.after}`);
+      } else this.notices.push({ title: message.title, body: message.body });
+      return;
+    }
+    const entry = this.waiting.get(message.id);
+    if (!entry) return;
+    this.waiting.delete(message.id);
+    if (message.ok) entry.resolve(message.value);
+    else entry.reject(new Error(message.error));
+  }
+}

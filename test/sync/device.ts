@@ -1,0 +1,366 @@
+// One device of the sync torture test, run as its own program so it can be
+// killed for real: the real main-process start-up over the in-memory desktop
+// runtime in the device's folder (real store channels and checks), the real
+// bridge over its main window, a backend client with a token the test issued,
+// and the window's drain and pull engines. It does what the test's commands
+// say and reports what the invariants need: every opId it acknowledged, and
+// any item with unsent local work that a pulled page changed.
+import type { Folder, Note, PushResult, SyncOperation, SyncResult } from '../../bridge/records.js';
+import { createBridge, type QuorvelBridge } from '../../bridge/bridge.js';
+import { startFakeMain } from '../../main/fake-main.js';
+import { store } from '../../main/store/database.js';
+import type { PageIpc } from '../../platform/desktop/page/api.js';
+import { createBackendClient } from '../../platform/realtime/client.js';
+import { api, type FunctionReference } from '../../platform/realtime/references.js';
+import { drainer, drainSteps } from '../../renderer/core/outbox-drain.js';
+import { surfaceFor, syncHead, syncPullPage, syncPush } from '../../renderer/core/sync-api.js';
+import { SYNC_PROTOCOL } from '../../renderer/core/sync-compat.js';
+import { WebSocket } from 'ws';
+import type {
+  Command,
+  DeviceEvent,
+  OutboxRow,
+  Reply,
+  Request,
+  Snapshot,
+  StartArgs,
+} from './protocol.js';
+import type { Change, Pick } from './schedule.js';
+
+/** An operation as window code hands it over, before the opId and time are added. */
+type Unstamped = SyncOperation extends infer Op
+  ? Op extends SyncOperation
+    ? Omit<Op, 'opId' | 'at'>
+    : never
+  : never;
+
+const notesPurge = api.notes.purge as FunctionReference<'mutation', { id: string }, unknown>;
+
+const [folder] = process.argv.slice(2);
+if (!folder) throw new Error('usage: device <folder>');
+
+const send = (message: Reply | DeviceEvent) => process.send!(message);
+/** Dies at once, as a crash would: nothing after this line runs. */
+const die = (): never => {
+  process.kill(process.pid, 'SIGKILL');
+  throw new Error('unreachable');
+};
+
+// Local changes and the checked window around each page write take turns, so
+// a change made while a page is written is never taken for an overwrite.
+let turn: Promise<unknown> = Promise.resolve();
+function exclusive<T>(run: () => Promise<T>): Promise<T> {
+  const result = turn.then(run);
+  turn = result.catch(() => undefined);
+  return result;
+}
+
+const byClientId = <T extends { clientId: string }>(items: readonly T[]) =>
+  [...items].sort((a, b) => (a.clientId < b.clientId ? -1 : a.clientId > b.clientId ? 1 : 0));
+const picked = <T extends { clientId: string }>(items: readonly T[], pick: Pick) =>
+  byClientId(items)[Math.floor(pick * items.length)];
+const pickedOrNone = <T extends { clientId: string }>(items: readonly T[], pick: Pick | null) =>
+  pick === null ? undefined : picked(items, pick);
+
+interface Device {
+  local: QuorvelBridge['local'];
+  orgId: string;
+  run(command: Command): Promise<unknown>;
+}
+
+async function startDevice(args: StartArgs): Promise<Device> {
+  const started = await startFakeMain({
+    appDataPath: folder!,
+    env: { QUORVEL_SERVICES_ORIGIN: args.origin },
+  });
+  const ipc: PageIpc = {
+    invoke: (channel, ...rest) => started.fake.invoke(started.main, channel, ...rest),
+    send: (channel, ...rest) => void started.fake.notice(started.main, channel, ...rest),
+    on: () => () => undefined,
+  };
+  const bridge = createBridge(ipc, process.platform);
+  const { local } = bridge;
+  const { orgId } = args;
+  await local.session.save({ orgId: args.orgId, userId: args.userId, email: args.email });
+
+  const client = createBackendClient(args.origin, {
+    WebSocket: WebSocket as never,
+    unloadGuard: false,
+    // Short, so a device is back soon after the services restart.
+    backoff: { initialMs: 20, maxMs: 250 },
+  });
+  client.setAuth(async () => args.token);
+
+  // --- The drain, with the device's record of what it acknowledged ---------
+  let killAfterPush = false;
+  const drain = drainer(
+    drainSteps({
+      local: {
+        outbox: {
+          claim: local.outbox.claim,
+          release: local.outbox.release,
+          reject: local.outbox.reject,
+          async ack(org, opIds) {
+            await local.outbox.ack(org, opIds);
+            send({ event: 'acked', opIds });
+          },
+        },
+        revisions: local.revisions,
+      },
+      orgId,
+      surface: surfaceFor(process.platform),
+      async push(request): Promise<PushResult> {
+        const result = await client.mutation(syncPush, request);
+        // The backend applied the batch; nothing of its answer is stored yet.
+        if (killAfterPush) die();
+        return result;
+      },
+      notify: async ({ title, body }) => {
+        send({ event: 'notice', title, body });
+      },
+      notices: { localChange() {}, rejectedChange() {}, drainSuccess() {} },
+    }),
+  );
+
+  // --- Page writes, checked against unsent local work ------------------------
+  /** Rows of the items with unsent operations, as text to compare. */
+  const unsentRows = async () => {
+    const ids = [...new Set((await local.outbox.pending(orgId)).map((op) => op.clientId))];
+    const db = store();
+    const note = db.prepare(
+      'SELECT title, body, folderClientId, deletedAt FROM notes WHERE orgId = ? AND clientId = ?',
+    );
+    const folderRow = db.prepare(
+      'SELECT name, parentClientId, position, deletedAt FROM folders WHERE orgId = ? AND clientId = ?',
+    );
+    return new Map(
+      ids.map((id) => [
+        id,
+        JSON.stringify(note.get(orgId, id) ?? folderRow.get(orgId, id) ?? null),
+      ]),
+    );
+  };
+  let pullKill: Extract<Command, { type: 'pull' }>['kill'];
+  let page = 0;
+  let lastPage = false;
+  const mirror = (org: string, result: SyncResult) =>
+    exclusive(async () => {
+      const at = page++;
+      const killHere = pullKill && (at >= pullKill.page || lastPage);
+      if (killHere && pullKill!.point === 'beforeWrite') die();
+      const before = await unsentRows();
+      const written = await local.mirror(org, result);
+      const after = await unsentRows();
+      for (const [clientId, was] of before) {
+        const now = after.get(clientId);
+        if (now !== undefined && now !== was) {
+          send({ event: 'overwritten', clientId, before: was, after: now });
+        }
+      }
+      if (killHere) die();
+      return written;
+    });
+  const pullPage = async (request: Parameters<typeof client.mutation<typeof syncPullPage>>[1]) => {
+    const result = await client.mutation(syncPullPage, request);
+    lastPage = result.pageToken === undefined;
+    return result;
+  };
+
+  // One pull at a time, as the window's queue runs them.
+  let pulls: Promise<unknown> = Promise.resolve();
+  const pullOnce = async () => {
+    const head = await client.query(syncHead, { orgId });
+    if (head === null) return;
+    if ((await local.outbox.pending(orgId)).length > 0) return;
+    const since = await local.cursor.current(orgId);
+    if (since >= head) return;
+    let pageToken: string | undefined;
+    do {
+      const result = await pullPage({
+        orgId,
+        since,
+        version: SYNC_PROTOCOL,
+        ...(pageToken !== undefined && { pageToken }),
+      });
+      const written = await mirror(orgId, result);
+      if (written.skipped) return;
+      pageToken = result.pageToken;
+    } while (pageToken !== undefined);
+  };
+
+  const enqueue = (op: Unstamped) =>
+    exclusive(async () => {
+      const full = { ...op, opId: crypto.randomUUID(), at: Date.now() } as SyncOperation;
+      await local.outbox.enqueue(orgId, full);
+      return full;
+    });
+
+  const lists = async () => ({
+    notes: await local.notes.list(orgId),
+    trash: await local.notes.trash(orgId),
+    folders: await local.folders.list(orgId),
+  });
+
+  async function change(step: Change): Promise<SyncOperation | null> {
+    const { notes, trash, folders } = await lists();
+    const folderId = (pick: Pick | null) => pickedOrNone(folders, pick)?.clientId;
+    const withFolder = (pick: Pick | null) => {
+      const id = folderId(pick);
+      return id === undefined ? {} : { folderClientId: id };
+    };
+    switch (step.kind) {
+      case 'note.create':
+        return enqueue({
+          kind: step.kind,
+          clientId: step.clientId,
+          title: step.title,
+          body: step.body,
+          ...withFolder(step.folder),
+        });
+      case 'note.update': {
+        const note = picked(notes, step.note);
+        if (!note) return null;
+        return enqueue({
+          kind: step.kind,
+          clientId: note.clientId,
+          title: step.title,
+          body: step.body,
+          baseRevision: note.revision,
+        });
+      }
+      case 'note.move': {
+        const note = picked(notes, step.note);
+        if (!note) return null;
+        return enqueue({ kind: step.kind, clientId: note.clientId, ...withFolder(step.folder) });
+      }
+      case 'note.remove':
+      case 'note.restore': {
+        const note = picked(step.kind === 'note.remove' ? notes : trash, step.note);
+        if (!note) return null;
+        return enqueue({ kind: step.kind, clientId: note.clientId });
+      }
+      case 'folder.create': {
+        const parent = folderId(step.parent);
+        return enqueue({
+          kind: step.kind,
+          clientId: step.clientId,
+          name: step.name,
+          ...(parent !== undefined && { parentClientId: parent }),
+        });
+      }
+      case 'folder.rename':
+      case 'folder.remove': {
+        const target = picked(folders, step.folder);
+        if (!target) return null;
+        return enqueue(
+          step.kind === 'folder.rename'
+            ? { kind: step.kind, clientId: target.clientId, name: step.name }
+            : { kind: step.kind, clientId: target.clientId },
+        );
+      }
+    }
+  }
+
+  async function flush(note: Pick | 'all'): Promise<void> {
+    const ids =
+      note === 'all'
+        ? (await local.outbox.pending(orgId))
+            .filter((op) => op.kind === 'note.update')
+            .map((op) => op.clientId)
+        : [picked(await local.notes.list(orgId), note)?.clientId].filter(
+            (id): id is string => id !== undefined,
+          );
+    for (const clientId of new Set(ids)) await local.outbox.hasten(orgId, clientId);
+    await drain.drain();
+  }
+
+  /** Delete forever, as the trash does: only a note the backend knows, by its server id. */
+  async function purge(pick: Pick): Promise<string | null> {
+    const note = picked(await local.notes.trash(orgId), pick);
+    if (!note?.id) return null;
+    await client.mutation(notesPurge, { id: note.id });
+    return note.clientId;
+  }
+
+  async function snapshot(): Promise<Snapshot> {
+    const { notes, trash, folders } = await lists();
+    const bodies = await Promise.all(trash.map((note) => local.notes.one(orgId, note.clientId)));
+    const outbox = store()
+      .prepare(
+        'SELECT seq, opId, clientId, kind, status, reason, payload FROM outbox WHERE orgId = ? ORDER BY seq',
+      )
+      .all(orgId) as OutboxRow[];
+    return {
+      notes,
+      trash: bodies.filter((note): note is Note => note !== null),
+      folders: folders as Folder[],
+      outbox,
+      cursor: await local.cursor.current(orgId),
+    };
+  }
+
+  return {
+    local,
+    orgId,
+    async run(command) {
+      switch (command.type) {
+        case 'start':
+          throw new Error('the device has started already');
+        case 'change':
+          return change(command.change);
+        case 'bulk':
+          for (let i = 0; i < command.count; i++) {
+            await enqueue({
+              kind: 'note.create',
+              clientId: `${command.prefix}-${i}`,
+              title: `bulk ${i}`,
+              body: `${command.prefix} ${i}`,
+            });
+          }
+          return command.count;
+        case 'drain':
+          killAfterPush = command.killAfterPush ?? false;
+          return drain.drain();
+        case 'pull': {
+          const run = pulls.then(async () => {
+            page = 0;
+            lastPage = false;
+            pullKill = command.kill;
+            try {
+              await pullOnce();
+            } finally {
+              pullKill = undefined;
+            }
+          });
+          pulls = run.catch(() => undefined);
+          return run;
+        }
+        case 'flush':
+          return flush(command.note);
+        case 'purge':
+          return purge(command.note);
+        case 'snapshot':
+          return snapshot();
+      }
+    },
+  };
+}
+
+let device: Promise<Device> | undefined;
+
+process.on('message', (message: Request) => {
+  const { id, command } = message;
+  const answer =
+    command.type === 'start'
+      ? (device ??= startDevice(command.args)).then(() => null)
+      : device
+        ? device.then((started) => started.run(command))
+        : Promise.reject(new Error('the device has not started'));
+  answer.then(
+    (value) => send({ id, ok: true, value: value ?? null }),
+    (error: unknown) =>
+      send({ id, ok: false, error: error instanceof Error ? error.message : String(error) }),
+  );
+});
+// The test ends a device by killing it or closing the channel.
+process.on('disconnect', () => process.exit(0));

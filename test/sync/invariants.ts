@@ -1,0 +1,147 @@
+// The four checks after a seed settles, each failing with a sentence that
+// names the device and the item: acknowledged changes reached the backend
+// exactly once, no pull overwrote unsent local work, both devices hold the
+// backend's state, and nothing is left in an outbox.
+import type { BackendState } from './backend-state.js';
+import type { OutboxRow, Snapshot } from './protocol.js';
+
+export class InvariantError extends Error {}
+
+const fail = (message: string): never => {
+  throw new InvariantError(message);
+};
+
+/** 1. Every acked opId is in the backend's ledger once, and no clientId has two server notes. */
+export function checkAckedOnce(device: string, acked: ReadonlySet<string>, backend: BackendState) {
+  for (const opId of acked) {
+    const times = backend.ledger.get(opId) ?? 0;
+    if (times !== 1)
+      fail(`device ${device} acked ${opId}, which the backend recorded ${times} times`);
+  }
+  for (const [clientId, count] of backend.notesPerClientId) {
+    if (count > 1) fail(`the backend holds ${count} notes for clientId ${clientId}`);
+  }
+}
+
+/** 2. No pulled page changed an item that still had unsent operations. */
+export function checkNoOverwrites(device: string, overwritten: readonly string[]) {
+  if (overwritten.length > 0) {
+    fail(`a pull overwrote unsent work on device ${device}: ${overwritten.join('; ')}`);
+  }
+}
+
+const UNFINISHED = new Set(['pending', 'sending', 'retry']);
+
+/** 4. Nothing waits to be sent once the seed settled. */
+export function checkNothingStuck(device: string, snapshot: Snapshot) {
+  const stuck = snapshot.outbox.filter((row) => UNFINISHED.has(row.status));
+  if (stuck.length > 0) {
+    fail(
+      `device ${device} has ${stuck.length} operations stuck in its outbox: ${stuck
+        .slice(0, 5)
+        .map((row) => `${row.kind} ${row.clientId} (${row.status})`)
+        .join(', ')}`,
+    );
+  }
+}
+
+/** The folder an operation depends on, when it names one. */
+function folderOf(row: OutboxRow): string | undefined {
+  const op = JSON.parse(row.payload) as Record<string, unknown>;
+  if (row.kind.startsWith('folder.')) {
+    return row.kind === 'folder.create' ? (op.parentClientId as string) : row.clientId;
+  }
+  return op.folderClientId as string | undefined;
+}
+
+/**
+ * Every rejection left must be one the backend truly had to make: an edit of
+ * a note it no longer has (purged, or never made), or of a folder it never
+ * had. Answers the items rejections keep on the device, which the
+ * convergence check leaves out.
+ */
+export function checkRejections(device: string, snapshot: Snapshot, backend: BackendState) {
+  const kept = new Set<string>();
+  for (const row of snapshot.outbox.filter((entry) => entry.status === 'rejected')) {
+    const note = backend.notes.get(row.clientId);
+    const justified =
+      row.reason === 'note_not_found'
+        ? note === undefined || note.purgedAt !== undefined
+        : row.reason === 'folder_not_found'
+          ? !backend.folders.has(folderOf(row) ?? '')
+          : false;
+    if (!justified) {
+      fail(
+        `device ${device} holds a rejected ${row.kind} of ${row.clientId} (${row.reason}) that the backend's state does not explain`,
+      );
+    }
+    kept.add(row.clientId);
+  }
+  return kept;
+}
+
+const noteView = (note: {
+  title: string;
+  body: string;
+  folderClientId?: string;
+  deletedAt?: number;
+}) =>
+  JSON.stringify({
+    title: note.title,
+    body: note.body,
+    folder: note.folderClientId ?? null,
+    trashed: note.deletedAt !== undefined,
+  });
+
+const folderView = (folder: { name: string; parentClientId?: string; position: number }) =>
+  JSON.stringify({
+    name: folder.name,
+    parent: folder.parentClientId ?? null,
+    position: folder.position,
+  });
+
+function compare(
+  what: string,
+  device: string,
+  local: Map<string, string>,
+  remote: Map<string, string>,
+  kept: ReadonlySet<string>,
+) {
+  for (const id of new Set([...local.keys(), ...remote.keys()])) {
+    if (kept.has(id)) continue;
+    const mine = local.get(id);
+    const theirs = remote.get(id);
+    if (mine === theirs) continue;
+    if (mine === undefined) fail(`device ${device} lacks ${what} ${id}: the backend has ${theirs}`);
+    if (theirs === undefined)
+      fail(`device ${device} has ${what} ${id}, which the backend lacks: ${mine}`);
+    fail(`device ${device} has ${what} ${id} as ${mine}, the backend as ${theirs}`);
+  }
+}
+
+/** 3. The device's notes (live and trashed) and live folders are the backend's. */
+export function checkConverged(
+  device: string,
+  snapshot: Snapshot,
+  backend: BackendState,
+  kept: ReadonlySet<string>,
+) {
+  if (snapshot.cursor !== backend.head) {
+    fail(`device ${device}'s cursor is ${snapshot.cursor}, the backend's head ${backend.head}`);
+  }
+  const remoteNotes = new Map<string, string>();
+  for (const note of backend.notes.values()) {
+    if (note.purgedAt === undefined) remoteNotes.set(note.clientId, noteView(note));
+  }
+  const localNotes = new Map(
+    [...snapshot.notes, ...snapshot.trash].map((note) => [note.clientId, noteView(note)]),
+  );
+  compare('note', device, localNotes, remoteNotes, kept);
+
+  const remoteFolders = new Map<string, string>();
+  for (const folder of backend.folders.values()) {
+    if (folder.deletedAt === undefined) remoteFolders.set(folder.clientId, folderView(folder));
+  }
+  const localFolders = new Map(snapshot.folders.map((f) => [f.clientId, folderView(f)]));
+  compare('folder', device, localFolders, remoteFolders, kept);
+}

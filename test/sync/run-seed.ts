@@ -1,0 +1,193 @@
+// One seed of the torture test: two fresh devices of the one test user, the
+// seed's schedule run against them and the services, then the settling (faults
+// cleared, both devices drained and pulled until nothing is left to send and
+// both cursors reach the head) and the four invariants.
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { readBackend, type BackendState } from './backend-state.js';
+import { DeviceProcess } from './device-process.js';
+import {
+  checkAckedOnce,
+  checkConverged,
+  checkNoOverwrites,
+  checkNothingStuck,
+  checkRejections,
+} from './invariants.js';
+import type { Snapshot, StartArgs } from './protocol.js';
+import { DEVICES, describeStep, makeSchedule, type DeviceName, type Step } from './schedule.js';
+import type { TortureServices } from './services.js';
+
+const EMAIL = 'torture@example.com';
+/** Rounds of drain-and-pull a settling may take before the seed counts as stuck. */
+const SETTLE_ROUNDS = 12;
+/** Long enough for any run of seeds; the devices never renew it. */
+const TOKEN_SECONDS = 24 * 3600;
+
+export interface TortureWorld {
+  services: TortureServices;
+  /** The bundled device program. */
+  program: string;
+  /** Where each seed's device folders go. */
+  root: string;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function runSeed(world: TortureWorld, seed: number, length: number): Promise<void> {
+  const { services } = world;
+  const schedule = makeSchedule(seed, length);
+  const control = await services.control();
+  control.reset();
+  const { accessToken } = control.issueToken({ email: EMAIL, ttlSeconds: TOKEN_SECONDS });
+  const session = (await control.runAs({ email: EMAIL, name: 'sync:session' })) as {
+    orgId: string;
+    userId: string;
+  };
+  const args: StartArgs = {
+    origin: services.origin,
+    token: accessToken,
+    orgId: session.orgId,
+    userId: session.userId,
+    email: EMAIL,
+  };
+  const folder = path.join(world.root, `seed-${seed}`);
+  rmSync(folder, { recursive: true, force: true });
+  const devices = new Map<DeviceName, DeviceProcess>(
+    DEVICES.map((name) => {
+      mkdirSync(path.join(folder, name), { recursive: true });
+      return [name, new DeviceProcess(name, world.program, path.join(folder, name))];
+    }),
+  );
+  const device = (name: DeviceName) => devices.get(name)!;
+  let at = -1;
+  try {
+    for (const entry of devices.values()) await entry.start(args);
+    // Drains, pulls and purges run beside the next steps; their failures are
+    // the faults at work, and what they leave behind is judged after settling.
+    const background: Promise<unknown>[] = [];
+    const aside = (work: Promise<unknown>) => {
+      background.push(work.catch(() => undefined));
+    };
+
+    const run = async (step: Step): Promise<void> => {
+      switch (step.kind) {
+        case 'change':
+          await device(step.device).request({ type: 'change', change: step.change });
+          return;
+        case 'bulk':
+          await device(step.device).request({
+            type: 'bulk',
+            prefix: step.prefix,
+            count: step.count,
+          });
+          return;
+        case 'purge':
+          return aside(device(step.device).request({ type: 'purge', note: step.note }));
+        case 'drain':
+          return aside(device(step.device).request({ type: 'drain' }));
+        case 'pull':
+          return aside(device(step.device).request({ type: 'pull' }));
+        case 'flush':
+          return aside(device(step.device).request({ type: 'flush', note: step.note }));
+        case 'dropSockets':
+          (await services.control()).dropSockets();
+          return;
+        case 'killDuringDrain':
+        case 'killDuringPull': {
+          const target = device(step.device);
+          const command =
+            step.kind === 'killDuringDrain'
+              ? { type: 'drain' as const, killAfterPush: 'point' in step.at }
+              : { type: 'pull' as const, ...('page' in step.at && { kill: step.at }) };
+          const work = target.request(command).catch(() => undefined);
+          if ('delayMs' in step.at) await sleep(step.at.delayMs);
+          else await work;
+          // Also when the drain had nothing to push or the pull nothing to write.
+          await target.kill();
+          return;
+        }
+        case 'restart':
+          await device(step.device).start(args);
+          return;
+        case 'restartServices':
+          return aside(services.restart(step.downMs));
+        case 'failPush':
+          (await services.control()).failFunction({
+            name: 'sync:push',
+            code: 'server_error',
+            message: 'Server error',
+            times: step.times,
+          });
+          return;
+      }
+    };
+
+    for (const [index, step] of schedule.steps.entries()) {
+      at = index;
+      if (step.pauseMs > 0) await sleep(step.pauseMs);
+      await run(step);
+    }
+    at = schedule.steps.length;
+    await Promise.all(background);
+
+    const { snapshots, backend } = await settle(services, devices, args);
+    for (const [name, entry] of devices) {
+      const snapshot = snapshots.get(name)!;
+      checkAckedOnce(name, entry.acked, backend);
+      checkNoOverwrites(name, entry.overwritten);
+      checkNothingStuck(name, snapshot);
+      checkConverged(name, snapshot, backend, checkRejections(name, snapshot, backend));
+    }
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    const where = at < schedule.steps.length ? `at step ${at}` : 'after settling';
+    throw new Error(
+      [
+        `torture seed ${seed} failed ${where}: ${message}`,
+        `re-run with QUORVEL_TORTURE_SEEDS=${seed}`,
+        '--- steps',
+        ...schedule.steps
+          .slice(Math.max(0, at - 15), at + 1)
+          .map((step, i) => describeStep(step, Math.max(0, at - 15) + i)),
+        ...[...devices.values()].map((entry) => `--- device ${entry.name}\n${entry.tail()}`),
+        `--- services\n${services.log.slice(-20).join('\n')}`,
+      ].join('\n'),
+      { cause: error },
+    );
+  } finally {
+    for (const entry of devices.values()) await entry.kill();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Clears the faults, brings every device back, and drains and pulls both until
+ * neither has anything left to send and both cursors reach the head. Answers
+ * the last snapshots and the backend's state they were compared with.
+ */
+async function settle(
+  services: TortureServices,
+  devices: Map<DeviceName, DeviceProcess>,
+  args: StartArgs,
+): Promise<{ snapshots: Map<DeviceName, Snapshot>; backend: BackendState }> {
+  const control = await services.control();
+  control.clearFaults();
+  for (const entry of devices.values()) if (!entry.alive) await entry.start(args);
+  let snapshots = new Map<DeviceName, Snapshot>();
+  let backend: BackendState | undefined;
+  for (let round = 0; round < SETTLE_ROUNDS; round++) {
+    for (const entry of devices.values()) await entry.request({ type: 'flush', note: 'all' });
+    for (const entry of devices.values()) await entry.request({ type: 'pull' });
+    snapshots = new Map();
+    for (const [name, entry] of devices) snapshots.set(name, await entry.snapshot());
+    backend = await readBackend(control, services.dataDir, args.email, args.orgId);
+    const head = backend.head;
+    const done = [...snapshots.values()].every(
+      (snapshot) =>
+        snapshot.cursor === head &&
+        snapshot.outbox.every((row) => !['pending', 'sending', 'retry'].includes(row.status)),
+    );
+    if (done) break;
+  }
+  return { snapshots, backend: backend! };
+}

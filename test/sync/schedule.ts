@@ -1,0 +1,210 @@
+// Seeded schedules for the sync torture test: local changes on two devices,
+// drains and pulls at random points, and the faults. A schedule is made in
+// full before it runs, so a seed always means the same steps; which note a
+// step changes is a fraction resolved against the device's own lists when the
+// step runs, since what a device holds by then depends on timing.
+
+/** mulberry32: small, fast and the same everywhere, so a seed re-runs anywhere. */
+export function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), state | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export type DeviceName = 'a' | 'b';
+export const DEVICES: readonly DeviceName[] = ['a', 'b'];
+
+/** A fraction in [0, 1) that picks one of the device's items when the step runs. */
+export type Pick = number;
+
+/** A local change, as the window would make it; the device resolves its picks. */
+export type Change =
+  | { kind: 'note.create'; clientId: string; title: string; body: string; folder: Pick | null }
+  | { kind: 'note.update'; note: Pick; title: string; body: string }
+  | { kind: 'note.move'; note: Pick; folder: Pick | null }
+  | { kind: 'note.remove'; note: Pick }
+  | { kind: 'note.restore'; note: Pick }
+  | { kind: 'folder.create'; clientId: string; name: string; parent: Pick | null }
+  | { kind: 'folder.rename'; folder: Pick; name: string }
+  | { kind: 'folder.remove'; folder: Pick };
+
+/** Where a device is killed: a delay after the command went out, or a fixed point inside it. */
+export type DrainKill = { delayMs: number } | { point: 'afterPush' };
+export type PullKill = { delayMs: number } | { point: 'beforeWrite' | 'afterWrite'; page: number };
+
+/** What a step does; each step also waits `pauseMs` first. */
+export type Action =
+  | { kind: 'change'; device: DeviceName; change: Change }
+  /** Many notes at once, so later pulls run over several pages. */
+  | { kind: 'bulk'; device: DeviceName; prefix: string; count: number }
+  /** Delete forever, through the backend, as the trash does. */
+  | { kind: 'purge'; device: DeviceName; note: Pick }
+  | { kind: 'drain'; device: DeviceName }
+  | { kind: 'pull'; device: DeviceName }
+  /** Makes one note's queued update due now and drains, as leaving the note does. */
+  | { kind: 'flush'; device: DeviceName; note: Pick }
+  | { kind: 'dropSockets' }
+  | { kind: 'killDuringDrain'; device: DeviceName; at: DrainKill }
+  | { kind: 'killDuringPull'; device: DeviceName; at: PullKill }
+  | { kind: 'restart'; device: DeviceName }
+  /** Stops the services and starts them again on the same port and folder after `downMs`. */
+  | { kind: 'restartServices'; downMs: number }
+  | { kind: 'failPush'; times: number };
+
+export type Step = Action & { pauseMs: number };
+
+export type StepKind = Step['kind'];
+
+// Relative weights of the steps a live device can take. Changes dominate so
+// that every seed builds up enough state for the faults to matter.
+const WEIGHTS: readonly [StepKind | Change['kind'], number][] = [
+  ['note.create', 12],
+  ['note.update', 20],
+  ['note.move', 6],
+  ['note.remove', 6],
+  ['note.restore', 4],
+  ['folder.create', 4],
+  ['folder.rename', 3],
+  ['folder.remove', 2],
+  ['purge', 3],
+  ['drain', 12],
+  ['pull', 10],
+  ['flush', 5],
+  ['dropSockets', 3],
+  ['killDuringDrain', 3],
+  ['killDuringPull', 3],
+  ['restartServices', 1],
+  ['failPush', 2],
+];
+const TOTAL = WEIGHTS.reduce((sum, [, weight]) => sum + weight, 0);
+
+const WORDS = ['plan', 'draft', 'idea', 'list', 'notes', 'todo', 'meeting', 'ünïcode', '日本', '—'];
+
+export interface Schedule {
+  seed: number;
+  steps: Step[];
+}
+
+/** The steps of one seed; a kill is always followed by that device's restart before the end. */
+export function makeSchedule(seed: number, length: number): Schedule {
+  const next = random(seed);
+  const below = (n: number) => Math.floor(next() * n);
+  const chance = (p: number) => next() < p;
+  const text = (words: number) =>
+    Array.from({ length: words }, () => WORDS[below(WORDS.length)]).join(' ');
+  const pickOrNone = (p: number): Pick | null => (chance(p) ? next() : null);
+  let notes = 0;
+  let folders = 0;
+  let edits = 0;
+  const down = new Set<DeviceName>();
+  const steps: Step[] = [];
+  const push = (action: Action) => steps.push({ ...action, pauseMs: chance(0.5) ? 0 : below(12) });
+
+  // Half the seeds start with enough notes that a first pull takes two pages.
+  if (chance(0.5))
+    push({ kind: 'bulk', device: 'a', prefix: `s${seed}-bulk`, count: 520 + below(200) });
+
+  const change = (kind: Change['kind']): Change => {
+    const edit = `${seed}-${++edits}`;
+    switch (kind) {
+      case 'note.create':
+        return {
+          kind,
+          clientId: `s${seed}-n${++notes}`,
+          title: `note ${edit}`,
+          body: `${text(below(30))}\n${edit}`,
+          folder: pickOrNone(0.4),
+        };
+      case 'note.update':
+        return { kind, note: next(), title: `note ${edit}`, body: `${text(below(60))}\n${edit}` };
+      case 'note.move':
+        return { kind, note: next(), folder: pickOrNone(0.8) };
+      case 'note.remove':
+      case 'note.restore':
+        return { kind, note: next() };
+      case 'folder.create':
+        return {
+          kind,
+          clientId: `s${seed}-f${++folders}`,
+          name: `folder ${edit}`,
+          parent: pickOrNone(0.3),
+        };
+      case 'folder.rename':
+        return { kind, folder: next(), name: `folder ${edit}` };
+      case 'folder.remove':
+        return { kind, folder: next() };
+    }
+  };
+
+  while (steps.length < length) {
+    // A killed device stays down for a few steps while the other goes on.
+    for (const device of [...down]) {
+      if (chance(0.3)) {
+        down.delete(device);
+        push({ kind: 'restart', device });
+      }
+    }
+    const live = DEVICES.filter((device) => !down.has(device));
+    const device = live[below(live.length)];
+    let roll = next() * TOTAL;
+    const [kind] = WEIGHTS.find(([, weight]) => (roll -= weight) < 0) ?? WEIGHTS[0]!;
+    if (!device) {
+      // Both devices are down: the services can still fail.
+      if (kind === 'restartServices') push({ kind, downMs: below(150) });
+      continue;
+    }
+    if (kind.includes('.')) {
+      push({ kind: 'change', device, change: change(kind as Change['kind']) });
+      continue;
+    }
+    switch (kind) {
+      case 'purge':
+      case 'flush':
+        push({ kind, device, note: next() });
+        break;
+      case 'drain':
+      case 'pull':
+        push({ kind, device });
+        break;
+      case 'dropSockets':
+        push({ kind });
+        break;
+      case 'killDuringDrain':
+        push({
+          kind,
+          device,
+          at: chance(0.4) ? { point: 'afterPush' } : { delayMs: 1 + below(40) },
+        });
+        down.add(device);
+        break;
+      case 'killDuringPull':
+        push({
+          kind,
+          device,
+          at: chance(0.5)
+            ? { point: chance(0.5) ? 'beforeWrite' : 'afterWrite', page: below(3) }
+            : { delayMs: 1 + below(40) },
+        });
+        down.add(device);
+        break;
+      case 'restartServices':
+        push({ kind, downMs: below(150) });
+        break;
+      case 'failPush':
+        push({ kind, times: 1 + below(3) });
+        break;
+    }
+  }
+  for (const device of down) push({ kind: 'restart', device });
+  return { seed, steps };
+}
+
+/** One line per step, for a failure's report. */
+export function describeStep(step: Step, index: number): string {
+  const { pauseMs: _pause, kind, ...rest } = step;
+  return `${index}: ${kind} ${JSON.stringify(rest)}`;
+}

@@ -1,0 +1,71 @@
+// Two devices, each a real main-process store with the window's drain and
+// pull, against one real services program, under seeded random schedules of
+// changes and faults (dropped sockets, devices killed in the middle of a drain
+// or a page write, services restarts, failing pushes). After each seed
+// settles: every acknowledged change reached the backend exactly once, no pull
+// overwrote unsent local work, both devices hold the backend's state, and
+// nothing is stuck in an outbox.
+//
+// A few seeds run by default; QUORVEL_TORTURE_SEEDS runs more: a count (seeds
+// 1 to N) or a comma list of seeds, such as the one a failure names.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as esbuild from 'esbuild';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { runSeed, type TortureWorld } from './run-seed.js';
+import { TortureServices } from './services.js';
+
+const DEFAULT_SEEDS = 4;
+const STEPS = 120;
+
+function seedsFrom(setting: string | undefined): number[] {
+  const text = setting?.trim() || String(DEFAULT_SEEDS);
+  const values = text.split(',').map((part) => Number(part.trim()));
+  if (values.some((value) => !Number.isSafeInteger(value) || value < 0)) {
+    throw new Error(`QUORVEL_TORTURE_SEEDS must be a count or a comma list of seeds: ${text}`);
+  }
+  return text.includes(',') ? values : Array.from({ length: values[0]! }, (_, i) => i + 1);
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// Inside the project, so the program finds better-sqlite3 and ws in node_modules.
+const program = path.resolve(here, '../../out/test/torture-device.mjs');
+let world: TortureWorld;
+let scratch: string;
+
+beforeAll(async () => {
+  mkdirSync(path.dirname(program), { recursive: true });
+  await esbuild.build({
+    entryPoints: [path.join(here, 'device.ts')],
+    outfile: program,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['better-sqlite3', 'ws'],
+    logLevel: 'warning',
+  });
+  scratch = mkdtempSync(path.join(os.tmpdir(), 'quorvel-torture-'));
+  const services = await TortureServices.start(path.join(scratch, 'services'));
+  world = { services, program, root: scratch };
+});
+afterAll(async () => {
+  await world?.services.stop();
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+describe('sync torture', () => {
+  for (const seed of seedsFrom(process.env.QUORVEL_TORTURE_SEEDS)) {
+    it(`seed ${seed}`, async () => {
+      try {
+        await runSeed(world, seed, STEPS);
+      } catch (error) {
+        // The seed first, so a long report still says what to re-run.
+        console.error(error instanceof Error ? error.message : error);
+        throw error;
+      }
+    }, 120_000);
+  }
+});
