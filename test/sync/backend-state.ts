@@ -11,12 +11,19 @@ import type { PulledPage } from '../../renderer/core/sync-api.js';
 
 export type BackendNote = Note & { purgedAt?: number };
 
+/** What the backend recorded of one pushed operation. */
+export interface LedgerOutcome {
+  status: 'applied' | 'rejected';
+  clientId: string;
+  conflictCopyClientId?: string;
+}
+
 export interface BackendState {
   head: number;
   notes: Map<string, BackendNote>;
   folders: Map<string, Folder>;
-  /** opId to the number of ledger rows that name it. */
-  ledger: Map<string, number>;
+  /** opId to the outcomes the ledger holds for it (one, unless something is wrong). */
+  ledger: Map<string, LedgerOutcome[]>;
   /** clientId to the number of the organisation's server notes that carry it. */
   notesPerClientId: Map<string, number>;
 }
@@ -45,16 +52,20 @@ export async function readBackend(
 
   const db = new Database(path.join(dataDir, 'services.sqlite'), { readonly: true });
   try {
-    const counts = (sql: string) =>
-      new Map(
-        (db.prepare(sql).all(orgId) as { key: string; n: number }[]).map((row) => [row.key, row.n]),
-      );
+    const ledger = new Map<string, LedgerOutcome[]>();
+    for (const row of db.prepare(LEDGER).all(orgId) as { opId: string; outcome: string }[]) {
+      ledger.set(row.opId, [...(ledger.get(row.opId) ?? []), JSON.parse(row.outcome)]);
+    }
+    const perClientId = db.prepare(NOTES_PER_CLIENT_ID).all(orgId) as {
+      clientId: string;
+      n: number;
+    }[];
     return {
       head: head ?? 0,
       notes,
       folders,
-      ledger: counts(LEDGER_COUNTS),
-      notesPerClientId: counts(NOTES_PER_CLIENT_ID),
+      ledger,
+      notesPerClientId: new Map(perClientId.map((row) => [row.clientId, row.n])),
     };
   } finally {
     db.close();
@@ -62,7 +73,6 @@ export async function readBackend(
 }
 
 // The sync module's own tables.
-const LEDGER_COUNTS =
-  'SELECT opId AS key, COUNT(*) AS n FROM sync_ops WHERE orgId = ? GROUP BY opId';
+const LEDGER = 'SELECT op_id AS opId, outcome FROM sync_ledger WHERE org_id = ?';
 const NOTES_PER_CLIENT_ID =
-  'SELECT clientId AS key, COUNT(*) AS n FROM sync_notes WHERE orgId = ? GROUP BY clientId';
+  'SELECT client_id AS clientId, COUNT(*) AS n FROM notes WHERE org_id = ? GROUP BY client_id';

@@ -38,8 +38,11 @@ export class DeviceProcess {
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     this.child = child;
+    // Stack frames of the device's logged failures say nothing the message does not.
     const keep = (chunk: Buffer) => {
-      this.output = (this.output + chunk.toString()).slice(-OUTPUT_KEPT);
+      const lines = chunk.toString().split('\n');
+      const kept = lines.filter((line) => !/^\s+(at |\.\.\. \d+ lines)/.test(line));
+      this.output = (this.output + kept.join('\n')).slice(-OUTPUT_KEPT);
     };
     child.stdout!.on('data', keep);
     child.stderr!.on('data', keep);

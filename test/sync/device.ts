@@ -5,7 +5,7 @@
 // and the window's drain and pull engines. It does what the test's commands
 // say and reports what the invariants need: every opId it acknowledged, and
 // any item with unsent local work that a pulled page changed.
-import type { Folder, Note, PushResult, SyncOperation, SyncResult } from '../../bridge/records.js';
+import type { Folder, Note, PushResult, SyncOperation } from '../../bridge/records.js';
 import { createBridge, type QuorvelBridge } from '../../bridge/bridge.js';
 import { startFakeMain } from '../../main/fake-main.js';
 import { store } from '../../main/store/database.js';
@@ -13,8 +13,14 @@ import type { PageIpc } from '../../platform/desktop/page/api.js';
 import { createBackendClient } from '../../platform/realtime/client.js';
 import { api, type FunctionReference } from '../../platform/realtime/references.js';
 import { drainer, drainSteps } from '../../renderer/core/outbox-drain.js';
-import { surfaceFor, syncHead, syncPullPage, syncPush } from '../../renderer/core/sync-api.js';
-import { SYNC_PROTOCOL } from '../../renderer/core/sync-compat.js';
+import { pullRun, type PullDeps, type PullState } from '../../renderer/core/mirror-pull.js';
+import {
+  surfaceFor,
+  syncHead,
+  syncPullPage,
+  syncPush,
+  type PulledPage,
+} from '../../renderer/core/sync-api.js';
 import { WebSocket } from 'ws';
 import type {
   Command,
@@ -25,7 +31,7 @@ import type {
   Snapshot,
   StartArgs,
 } from './protocol.js';
-import type { Change, Pick } from './schedule.js';
+import { bulkClientId, type Change, type Pick } from './schedule.js';
 
 /** An operation as window code hands it over, before the opId and time are added. */
 type Unstamped = SyncOperation extends infer Op
@@ -33,6 +39,8 @@ type Unstamped = SyncOperation extends infer Op
     ? Omit<Op, 'opId' | 'at'>
     : never
   : never;
+
+type PullCommand = Extract<Command, { type: 'pull' }>;
 
 const notesPurge = api.notes.purge as FunctionReference<'mutation', { id: string }, unknown>;
 
@@ -118,11 +126,16 @@ async function startDevice(args: StartArgs): Promise<Device> {
       notify: async ({ title, body }) => {
         send({ event: 'notice', title, body });
       },
-      notices: { localChange() {}, rejectedChange() {}, drainSuccess() {} },
+      notices: {
+        localChange() {},
+        rejectedChange() {},
+        // As in a window: every stored push forces a pull.
+        drainSuccess: () => void pull(true).catch(() => undefined),
+      },
     }),
   );
 
-  // --- Page writes, checked against unsent local work ------------------------
+  // --- Pulls, with every page write checked against unsent local work --------
   /** Rows of the items with unsent operations, as text to compare. */
   const unsentRows = async () => {
     const ids = [...new Set((await local.outbox.pending(orgId)).map((op) => op.clientId))];
@@ -140,13 +153,13 @@ async function startDevice(args: StartArgs): Promise<Device> {
       ]),
     );
   };
-  let pullKill: Extract<Command, { type: 'pull' }>['kill'];
+  let pullKill: PullCommand['kill'];
   let page = 0;
-  let lastPage = false;
-  const mirror = (org: string, result: SyncResult) =>
+  const mirror = (org: string, result: PulledPage) =>
     exclusive(async () => {
       const at = page++;
-      const killHere = pullKill && (at >= pullKill.page || lastPage);
+      const killHere =
+        pullKill !== undefined && (at >= pullKill.page || result.pageToken === undefined);
       if (killHere && pullKill!.point === 'beforeWrite') die();
       const before = await unsentRows();
       const written = await local.mirror(org, result);
@@ -160,32 +173,31 @@ async function startDevice(args: StartArgs): Promise<Device> {
       if (killHere) die();
       return written;
     });
-  const pullPage = async (request: Parameters<typeof client.mutation<typeof syncPullPage>>[1]) => {
-    const result = await client.mutation(syncPullPage, request);
-    lastPage = result.pageToken === undefined;
-    return result;
+  const pullDeps: PullDeps = {
+    orgId,
+    local: { outbox: local.outbox, cursor: local.cursor, mirror },
+    pullPage: (request) => client.mutation(syncPullPage, request),
   };
-
-  // One pull at a time, as the window's queue runs them.
+  const pullState: PullState = { blocked: null, notified: false };
+  // One pull at a time, as in a window; each command is answered once its own pull ran.
   let pulls: Promise<unknown> = Promise.resolve();
-  const pullOnce = async () => {
-    const head = await client.query(syncHead, { orgId });
-    if (head === null) return;
-    if ((await local.outbox.pending(orgId)).length > 0) return;
-    const since = await local.cursor.current(orgId);
-    if (since >= head) return;
-    let pageToken: string | undefined;
-    do {
-      const result = await pullPage({
-        orgId,
-        since,
-        version: SYNC_PROTOCOL,
-        ...(pageToken !== undefined && { pageToken }),
-      });
-      const written = await mirror(orgId, result);
-      if (written.skipped) return;
-      pageToken = result.pageToken;
-    } while (pageToken !== undefined);
+  const pull = (forced: boolean, kill?: PullCommand['kill']) => {
+    const run = pulls.then(async () => {
+      const head = await client.query(syncHead, { orgId });
+      if (head === null) return 'no head';
+      const { blocked } = pullState;
+      // As the window's timer: a head that ended on a held-back page waits for a forced pull.
+      if (!forced && blocked?.orgId === orgId && blocked.head === head) return 'blocked';
+      page = 0;
+      pullKill = kill;
+      try {
+        return await pullRun(pullDeps, head, () => true, pullState);
+      } finally {
+        pullKill = undefined;
+      }
+    });
+    pulls = run.catch(() => undefined);
+    return run;
   };
 
   const enqueue = (op: Unstamped) =>
@@ -312,7 +324,7 @@ async function startDevice(args: StartArgs): Promise<Device> {
           for (let i = 0; i < command.count; i++) {
             await enqueue({
               kind: 'note.create',
-              clientId: `${command.prefix}-${i}`,
+              clientId: bulkClientId(command.prefix, i),
               title: `bulk ${i}`,
               body: `${command.prefix} ${i}`,
             });
@@ -321,20 +333,8 @@ async function startDevice(args: StartArgs): Promise<Device> {
         case 'drain':
           killAfterPush = command.killAfterPush ?? false;
           return drain.drain();
-        case 'pull': {
-          const run = pulls.then(async () => {
-            page = 0;
-            lastPage = false;
-            pullKill = command.kill;
-            try {
-              await pullOnce();
-            } finally {
-              pullKill = undefined;
-            }
-          });
-          pulls = run.catch(() => undefined);
-          return run;
-        }
+        case 'pull':
+          return pull(command.forced ?? false, command.kill);
         case 'flush':
           return flush(command.note);
         case 'purge':

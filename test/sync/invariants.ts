@@ -11,15 +11,34 @@ const fail = (message: string): never => {
   throw new InvariantError(message);
 };
 
-/** 1. Every acked opId is in the backend's ledger once, and no clientId has two server notes. */
+/** 1. Every acked opId was applied once by the backend. */
 export function checkAckedOnce(device: string, acked: ReadonlySet<string>, backend: BackendState) {
   for (const opId of acked) {
-    const times = backend.ledger.get(opId) ?? 0;
-    if (times !== 1)
-      fail(`device ${device} acked ${opId}, which the backend recorded ${times} times`);
+    const outcomes = backend.ledger.get(opId) ?? [];
+    if (outcomes.length !== 1 || outcomes[0]!.status !== 'applied') {
+      fail(
+        `device ${device} acked ${opId}, which the backend recorded as ${JSON.stringify(outcomes)}`,
+      );
+    }
+  }
+}
+
+/**
+ * 1. No clientId has two server notes, and every server note is one a device
+ * made or a conflict copy the backend reported.
+ */
+export function checkNotesOnce(created: ReadonlySet<string>, backend: BackendState) {
+  const copies = new Set<string>();
+  for (const outcomes of backend.ledger.values()) {
+    for (const outcome of outcomes) {
+      if (outcome.conflictCopyClientId) copies.add(outcome.conflictCopyClientId);
+    }
   }
   for (const [clientId, count] of backend.notesPerClientId) {
     if (count > 1) fail(`the backend holds ${count} notes for clientId ${clientId}`);
+    if (!created.has(clientId) && !copies.has(clientId)) {
+      fail(`the backend holds a note ${clientId} that no device made`);
+    }
   }
 }
 

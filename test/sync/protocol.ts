@@ -17,7 +17,8 @@ export type Command =
   | { type: 'change'; change: Change }
   | { type: 'bulk'; prefix: string; count: number }
   | { type: 'drain'; killAfterPush?: boolean }
-  | { type: 'pull'; kill?: Extract<PullKill, { page: number }> }
+  /** A forced pull runs also for a head that ended on a held-back page. */
+  | { type: 'pull'; forced?: boolean; kill?: Extract<PullKill, { page: number }> }
   /** A pick flushes one live note; `all` every note with a queued update. */
   | { type: 'flush'; note: Pick | 'all' }
   | { type: 'purge'; note: Pick }

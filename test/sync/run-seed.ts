@@ -9,12 +9,20 @@ import { DeviceProcess } from './device-process.js';
 import {
   checkAckedOnce,
   checkConverged,
+  checkNotesOnce,
   checkNoOverwrites,
   checkNothingStuck,
   checkRejections,
 } from './invariants.js';
 import type { Snapshot, StartArgs } from './protocol.js';
-import { DEVICES, describeStep, makeSchedule, type DeviceName, type Step } from './schedule.js';
+import {
+  createdNotes,
+  DEVICES,
+  describeStep,
+  makeSchedule,
+  type DeviceName,
+  type Step,
+} from './schedule.js';
 import type { TortureServices } from './services.js';
 
 const EMAIL = 'torture@example.com';
@@ -31,7 +39,23 @@ export interface TortureWorld {
   root: string;
 }
 
+/** How long any one wait may take before the seed counts as hung. */
+const HANG_MS = 30_000;
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The work's result, or a failure naming it when it takes longer than HANG_MS. */
+async function within<T>(label: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hung = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${label} hung for ${HANG_MS} ms`)), HANG_MS);
+  });
+  try {
+    return await Promise.race([work, hung]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export async function runSeed(world: TortureWorld, seed: number, length: number): Promise<void> {
   const { services } = world;
@@ -65,11 +89,16 @@ export async function runSeed(world: TortureWorld, seed: number, length: number)
     // Drains, pulls and purges run beside the next steps; their failures are
     // the faults at work, and what they leave behind is judged after settling.
     const background: Promise<unknown>[] = [];
-    const aside = (work: Promise<unknown>) => {
-      background.push(work.catch(() => undefined));
+    const aside = (label: string, work: Promise<unknown>) => {
+      background.push(
+        within(
+          label,
+          work.catch(() => undefined),
+        ),
+      );
     };
 
-    const run = async (step: Step): Promise<void> => {
+    const run = async (step: Step, label: string): Promise<void> => {
       switch (step.kind) {
         case 'change':
           await device(step.device).request({ type: 'change', change: step.change });
@@ -82,13 +111,13 @@ export async function runSeed(world: TortureWorld, seed: number, length: number)
           });
           return;
         case 'purge':
-          return aside(device(step.device).request({ type: 'purge', note: step.note }));
+          return aside(label, device(step.device).request({ type: 'purge', note: step.note }));
         case 'drain':
-          return aside(device(step.device).request({ type: 'drain' }));
+          return aside(label, device(step.device).request({ type: 'drain' }));
         case 'pull':
-          return aside(device(step.device).request({ type: 'pull' }));
+          return aside(label, device(step.device).request({ type: 'pull' }));
         case 'flush':
-          return aside(device(step.device).request({ type: 'flush', note: step.note }));
+          return aside(label, device(step.device).request({ type: 'flush', note: step.note }));
         case 'dropSockets':
           (await services.control()).dropSockets();
           return;
@@ -110,7 +139,7 @@ export async function runSeed(world: TortureWorld, seed: number, length: number)
           await device(step.device).start(args);
           return;
         case 'restartServices':
-          return aside(services.restart(step.downMs));
+          return aside(label, services.restart(step.downMs));
         case 'failPush':
           (await services.control()).failFunction({
             name: 'sync:push',
@@ -125,12 +154,14 @@ export async function runSeed(world: TortureWorld, seed: number, length: number)
     for (const [index, step] of schedule.steps.entries()) {
       at = index;
       if (step.pauseMs > 0) await sleep(step.pauseMs);
-      await run(step);
+      const label = `step ${index} (${step.kind})`;
+      await within(label, run(step, label));
     }
     at = schedule.steps.length;
     await Promise.all(background);
 
     const { snapshots, backend } = await settle(services, devices, args);
+    checkNotesOnce(createdNotes(schedule), backend);
     for (const [name, entry] of devices) {
       const snapshot = snapshots.get(name)!;
       checkAckedOnce(name, entry.acked, backend);
@@ -176,8 +207,18 @@ async function settle(
   let snapshots = new Map<DeviceName, Snapshot>();
   let backend: BackendState | undefined;
   for (let round = 0; round < SETTLE_ROUNDS; round++) {
-    for (const entry of devices.values()) await entry.request({ type: 'flush', note: 'all' });
-    for (const entry of devices.values()) await entry.request({ type: 'pull' });
+    for (const [name, entry] of devices) {
+      await within(
+        `settling: device ${name}'s drain`,
+        entry.request({ type: 'flush', note: 'all' }),
+      );
+    }
+    for (const [name, entry] of devices) {
+      await within(
+        `settling: device ${name}'s pull`,
+        entry.request({ type: 'pull', forced: true }),
+      );
+    }
     snapshots = new Map();
     for (const [name, entry] of devices) snapshots.set(name, await entry.snapshot());
     backend = await readBackend(control, services.dataDir, args.email, args.orgId);

@@ -203,6 +203,21 @@ export function makeSchedule(seed: number, length: number): Schedule {
   return { seed, steps };
 }
 
+/** The client ids of every note the schedule creates. */
+export function createdNotes(schedule: Schedule): Set<string> {
+  const ids = new Set<string>();
+  for (const step of schedule.steps) {
+    if (step.kind === 'bulk') {
+      for (let i = 0; i < step.count; i++) ids.add(bulkClientId(step.prefix, i));
+    } else if (step.kind === 'change' && step.change.kind === 'note.create') {
+      ids.add(step.change.clientId);
+    }
+  }
+  return ids;
+}
+
+export const bulkClientId = (prefix: string, index: number) => `${prefix}-${index}`;
+
 /** One line per step, for a failure's report. */
 export function describeStep(step: Step, index: number): string {
   const { pauseMs: _pause, kind, ...rest } = step;
