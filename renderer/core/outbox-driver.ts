@@ -142,6 +142,9 @@ export function outboxDriver(deps: DriverDeps): OutboxDriver {
     dueTimer = clock.setTimeout(
       () => {
         dueTimer = null;
+        // This drain is the one for that due time; should it fail, the
+        // scheduling after it must not take the same time for a new one.
+        attempted = dueAt;
         void drainThenSchedule();
       },
       Math.min(wait, MAX_TIMER_MS),
