@@ -150,7 +150,7 @@ export function rejectionNotice(rejections: readonly Rejection[]): string {
 export type Notify = (request: NotificationRequest) => Promise<void>;
 
 /** Shows a notice without ever failing its caller: a notice is never worth a failed drain. */
-export async function showNotice(notify: Notify, title: string, body: string): Promise<void> {
+async function showNotice(notify: Notify, title: string, body: string): Promise<void> {
   try {
     await notify({ title, body });
   } catch (error) {
