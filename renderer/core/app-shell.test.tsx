@@ -1,9 +1,10 @@
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SessionScreen } from './app-shell.js';
 import type { SessionState } from './session.js';
-import { StubBackend, StubWindow } from './stub-window.js';
+import { installBridge, StubBackend, StubWindow } from './stub-window.js';
 
+beforeEach(() => void installBridge());
 afterEach(cleanup);
 
 const session = { orgId: 'org-a', userId: 'u-ann', email: 'ann@example.com' };

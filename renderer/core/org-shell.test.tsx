@@ -1,12 +1,12 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { identify } from './analytics.js';
 import { OrgShell, Shell } from './org-shell.js';
 import { useSettings } from './settings-store.js';
 import { resetSyncCompatForTests } from './sync-compat.js';
 import { SyncProvider, useSync } from './sync-provider.js';
-import { StubBackend, StubWindow } from './stub-window.js';
+import { installBridge, StubBackend, StubWindow } from './stub-window.js';
 
 const window_ = vi.hoisted(() => ({ noteId: undefined as string | undefined, notesMounts: 0 }));
 
@@ -25,6 +25,8 @@ vi.mock('../workspace/notes-app.js', () => ({
     return <p data-testid="notes">{firstOrgId}</p>;
   },
 }));
+
+beforeEach(() => void installBridge());
 
 afterEach(() => {
   cleanup();

@@ -1,7 +1,9 @@
 // A window's outside world for unit tests: a backend client whose connection,
-// sign-in and live answers the test sets, and a sign-in kit with a fixed user.
+// sign-in and live answers the test sets, a sign-in kit with a fixed user, and
+// a bridge over an empty store.
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
+import type { QuorvelBridge } from '../../bridge/bridge.js';
 import type { IdentityBridge, IdentityUser } from '../../platform/identity/protocol.js';
 import { IdentityProvider } from '../../platform/identity/react.js';
 import type {
@@ -122,4 +124,62 @@ export function StubWindow({
       </BackendProvider>
     </IdentityProvider>
   );
+}
+
+type Local = QuorvelBridge['local'];
+
+/** The part of the bridge the sync provider uses. */
+export interface StubBridge {
+  platform: string;
+  notify: QuorvelBridge['notify'];
+  local: {
+    notes: Pick<Local['notes'], 'summaries' | 'trash'>;
+    folders: Local['folders'];
+    outbox: Pick<
+      Local['outbox'],
+      | 'enqueue'
+      | 'pending'
+      | 'claim'
+      | 'release'
+      | 'nextDue'
+      | 'hasten'
+      | 'ack'
+      | 'reject'
+      | 'rejected'
+      | 'retry'
+    >;
+    revisions: Local['revisions'];
+  };
+}
+
+/** A bridge over an empty store whose every call succeeds; tests replace the members they watch. */
+export function stubBridge(): StubBridge {
+  const none = async () => {};
+  return {
+    platform: 'linux',
+    notify: none,
+    local: {
+      notes: { summaries: async () => [], trash: async () => [] },
+      folders: { list: async () => [] },
+      outbox: {
+        enqueue: none,
+        pending: async () => [],
+        claim: async () => [],
+        release: none,
+        nextDue: async () => null,
+        hasten: none,
+        ack: none,
+        reject: none,
+        rejected: async () => [],
+        retry: async () => [],
+      },
+      revisions: { apply: none },
+    },
+  };
+}
+
+/** Puts the bridge where window code finds it, `window.quorvel`. */
+export function installBridge(bridge: StubBridge = stubBridge()): StubBridge {
+  Object.defineProperty(window, 'quorvel', { value: bridge, configurable: true, writable: true });
+  return bridge;
 }

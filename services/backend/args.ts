@@ -22,6 +22,11 @@ export const number: Check<number> = (value, path) =>
 export const integer: Check<number> = (value, path) =>
   Number.isSafeInteger(value) ? (value as number) : fail(path, 'an integer');
 
+export const nonNegativeInteger: Check<number> = (value, path) =>
+  Number.isSafeInteger(value) && (value as number) >= 0
+    ? (value as number)
+    : fail(path, 'an integer of at least 0');
+
 export const boolean: Check<boolean> = (value, path) =>
   typeof value === 'boolean' ? value : fail(path, 'true or false');
 

@@ -1,7 +1,8 @@
 // Every backend module. A new module is one file under modules/ and one line here.
 import type { ModuleDef } from '../functions.js';
 import devices from './devices.js';
+import notes from './notes.js';
 import sync from './sync.js';
 import users from './users.js';
 
-export const MODULES: readonly ModuleDef[] = [users, devices, sync];
+export const MODULES: readonly ModuleDef[] = [users, devices, sync, notes];

@@ -1,0 +1,30 @@
+// Notes one at a time, by server id. The notes themselves are the sync
+// module's tables; this module only reads and changes single rows of them.
+import { string } from '../args.js';
+import { badRequest, BackendError } from '../errors.js';
+import { defineModule, mutation } from '../functions.js';
+import { nextRevision, saveNote, type NoteRow } from '../sync/items.js';
+
+export default defineModule('notes', {
+  /**
+   * Deletes a trashed note for good: its text goes, and the row stays as a
+   * marker with a new revision, so every device's next pull drops its copy.
+   */
+  purge: mutation({ args: { id: string(200) } }, (ctx, args): void => {
+    const note = ctx.db.get<NoteRow>('SELECT * FROM notes WHERE id = ?', args.id);
+    if (!note) throw new BackendError('not_found', 'Note not found');
+    ctx.requireMember(note.org_id);
+    if (note.deleted_at === null)
+      throw badRequest('Only a note in the trash can be deleted forever');
+    // Purged before (a repeated request): there is nothing left to delete.
+    if (note.purged_at !== null) return;
+    saveNote(ctx.db, {
+      ...note,
+      title: '',
+      body: '',
+      updated_at: ctx.now,
+      purged_at: ctx.now,
+      revision: nextRevision(ctx.db, note.org_id),
+    });
+  }),
+});
