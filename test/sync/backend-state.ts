@@ -15,6 +15,8 @@ export type BackendNote = Note & { purgedAt?: number };
 export interface LedgerOutcome {
   status: 'applied' | 'rejected';
   clientId: string;
+  /** The item's revision once the operation was applied. */
+  revision?: number;
   conflictCopyClientId?: string;
 }
 

@@ -13,6 +13,8 @@ export class DeviceProcess {
   readonly acked = new Set<string>();
   readonly overwritten: string[] = [];
   readonly notices: { title: string; body: string }[] = [];
+  /** The device's clock offset, kept here so a restart comes back at the same time. */
+  private clockOffset = 0;
   private output = '';
   private child: ChildProcess | null = null;
   private exited: Promise<void> = Promise.resolve();
@@ -32,7 +34,7 @@ export class DeviceProcess {
     return this.child !== null;
   }
 
-  async start(args: StartArgs): Promise<void> {
+  async start(args: Omit<StartArgs, 'clockOffset'>): Promise<void> {
     if (this.child) throw new Error(`device ${this.name} is running already`);
     const child = spawn(process.execPath, [this.program, this.folder], {
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -60,7 +62,7 @@ export class DeviceProcess {
     );
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
-      this.request({ type: 'start', args }),
+      this.request({ type: 'start', args: { ...args, clockOffset: this.clockOffset } }),
       new Promise((_, reject) => {
         timer = setTimeout(
           () => reject(new Error(`device ${this.name} did not start`)),
@@ -79,6 +81,12 @@ export class DeviceProcess {
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
       child.send({ id, command });
     });
+  }
+
+  /** Moves the device's clock on, as time passing on that machine. */
+  async advance(ms: number): Promise<void> {
+    await this.request({ type: 'advance', ms });
+    this.clockOffset += ms;
   }
 
   snapshot(): Promise<Snapshot> {

@@ -8,6 +8,7 @@
 import type { Folder, Note, PushResult, SyncOperation } from '../../bridge/records.js';
 import { createBridge, type QuorvelBridge } from '../../bridge/bridge.js';
 import { startFakeMain } from '../../main/fake-main.js';
+import { setClock } from '../../main/store/clock.js';
 import { store } from '../../main/store/database.js';
 import type { PageIpc } from '../../platform/desktop/page/api.js';
 import { createBackendClient } from '../../platform/realtime/client.js';
@@ -63,6 +64,12 @@ function exclusive<T>(run: () => Promise<T>): Promise<T> {
   return result;
 }
 
+// The device's clock, shared by its window and its main process as on one
+// machine; the schedule moves it on to let queued updates fall due.
+let clockOffset = 0;
+const clock = () => Date.now() + clockOffset;
+setClock(clock);
+
 const byClientId = <T extends { clientId: string }>(items: readonly T[]) =>
   [...items].sort((a, b) => (a.clientId < b.clientId ? -1 : a.clientId > b.clientId ? 1 : 0));
 const picked = <T extends { clientId: string }>(items: readonly T[], pick: Pick) =>
@@ -77,6 +84,7 @@ interface Device {
 }
 
 async function startDevice(args: StartArgs): Promise<Device> {
+  clockOffset = args.clockOffset;
   const started = await startFakeMain({
     appDataPath: folder!,
     env: { QUORVEL_SERVICES_ORIGIN: args.origin },
@@ -154,6 +162,7 @@ async function startDevice(args: StartArgs): Promise<Device> {
     );
   };
   let pullKill: PullCommand['kill'];
+  let latencyMs = 0;
   let page = 0;
   const mirror = (org: string, result: PulledPage) =>
     exclusive(async () => {
@@ -176,12 +185,16 @@ async function startDevice(args: StartArgs): Promise<Device> {
   const pullDeps: PullDeps = {
     orgId,
     local: { outbox: local.outbox, cursor: local.cursor, mirror },
-    pullPage: (request) => client.mutation(syncPullPage, request),
+    async pullPage(request) {
+      const result = await client.mutation(syncPullPage, request);
+      if (latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, latencyMs));
+      return result;
+    },
   };
   const pullState: PullState = { blocked: null, notified: false };
   // One pull at a time, as in a window; each command is answered once its own pull ran.
   let pulls: Promise<unknown> = Promise.resolve();
-  const pull = (forced: boolean, kill?: PullCommand['kill']) => {
+  const pull = (forced: boolean, command: Omit<PullCommand, 'type' | 'forced'> = {}) => {
     const run = pulls.then(async () => {
       const head = await client.query(syncHead, { orgId });
       if (head === null) return 'no head';
@@ -189,11 +202,13 @@ async function startDevice(args: StartArgs): Promise<Device> {
       // As the window's timer: a head that ended on a held-back page waits for a forced pull.
       if (!forced && blocked?.orgId === orgId && blocked.head === head) return 'blocked';
       page = 0;
-      pullKill = kill;
+      pullKill = command.kill;
+      latencyMs = command.latencyMs ?? 0;
       try {
         return await pullRun(pullDeps, head, () => true, pullState);
       } finally {
         pullKill = undefined;
+        latencyMs = 0;
       }
     });
     pulls = run.catch(() => undefined);
@@ -202,7 +217,7 @@ async function startDevice(args: StartArgs): Promise<Device> {
 
   const enqueue = (op: Unstamped) =>
     exclusive(async () => {
-      const full = { ...op, opId: crypto.randomUUID(), at: Date.now() } as SyncOperation;
+      const full = { ...op, opId: crypto.randomUUID(), at: clock() } as SyncOperation;
       await local.outbox.enqueue(orgId, full);
       return full;
     });
@@ -330,11 +345,14 @@ async function startDevice(args: StartArgs): Promise<Device> {
             });
           }
           return command.count;
+        case 'advance':
+          clockOffset += command.ms;
+          return clockOffset;
         case 'drain':
           killAfterPush = command.killAfterPush ?? false;
           return drain.drain();
         case 'pull':
-          return pull(command.forced ?? false, command.kill);
+          return pull(command.forced ?? false, command);
         case 'flush':
           return flush(command.note);
         case 'purge':

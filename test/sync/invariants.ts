@@ -42,6 +42,35 @@ export function checkNotesOnce(created: ReadonlySet<string>, backend: BackendSta
   }
 }
 
+/**
+ * 1. Every revision up to the head is one recorded change: an applied
+ * operation, the conflict copy made just before its update, or a purge. A
+ * change applied twice, or applied without its ledger row, leaves revisions
+ * that nothing accounts for.
+ */
+export function checkRevisionsAccounted(backend: BackendState) {
+  const accounted = new Set<number>();
+  for (const outcomes of backend.ledger.values()) {
+    for (const { status, revision, conflictCopyClientId } of outcomes) {
+      if (status !== 'applied' || revision === undefined) continue;
+      accounted.add(revision);
+      if (conflictCopyClientId) accounted.add(revision - 1);
+    }
+  }
+  for (const note of backend.notes.values()) {
+    if (note.purgedAt !== undefined) accounted.add(note.revision);
+  }
+  const missing: number[] = [];
+  for (let revision = 1; revision <= backend.head; revision++) {
+    if (!accounted.has(revision)) missing.push(revision);
+  }
+  if (missing.length > 0 || accounted.size !== backend.head) {
+    fail(
+      `the backend's head is ${backend.head}, but its recorded changes account for ${accounted.size} revisions (unaccounted: ${missing.slice(0, 10).join(', ')})`,
+    );
+  }
+}
+
 /** 2. No pulled page changed an item that still had unsent operations. */
 export function checkNoOverwrites(device: string, overwritten: readonly string[]) {
   if (overwritten.length > 0) {

@@ -10,6 +10,8 @@ export interface StartArgs {
   orgId: string;
   userId: string;
   email: string;
+  /** How far the device's clock runs ahead of the real one; it survives a restart. */
+  clockOffset: number;
 }
 
 export type Command =
@@ -17,8 +19,18 @@ export type Command =
   | { type: 'change'; change: Change }
   | { type: 'bulk'; prefix: string; count: number }
   | { type: 'drain'; killAfterPush?: boolean }
-  /** A forced pull runs also for a head that ended on a held-back page. */
-  | { type: 'pull'; forced?: boolean; kill?: Extract<PullKill, { page: number }> }
+  /** Moves the device's clock (the window's and the main process's) on by `ms`. */
+  | { type: 'advance'; ms: number }
+  /**
+   * A forced pull runs also for a head that ended on a held-back page; each
+   * page's answer is held back `latencyMs`, as a slow network would.
+   */
+  | {
+      type: 'pull';
+      forced?: boolean;
+      latencyMs?: number;
+      kill?: Extract<PullKill, { page: number }>;
+    }
   /** A pick flushes one live note; `all` every note with a queued update. */
   | { type: 'flush'; note: Pick | 'all' }
   | { type: 'purge'; note: Pick }

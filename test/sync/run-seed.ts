@@ -10,6 +10,7 @@ import {
   checkAckedOnce,
   checkConverged,
   checkNotesOnce,
+  checkRevisionsAccounted,
   checkNoOverwrites,
   checkNothingStuck,
   checkRejections,
@@ -57,7 +58,22 @@ async function within<T>(label: string, work: Promise<T>): Promise<T> {
   }
 }
 
-export async function runSeed(world: TortureWorld, seed: number, length: number): Promise<void> {
+/** What a seed came to, for the test's one line per seed. */
+export interface SeedSummary {
+  acked: number;
+  kills: number;
+  notes: number;
+  folders: number;
+  conflicts: number;
+  rejected: number;
+  head: number;
+}
+
+export async function runSeed(
+  world: TortureWorld,
+  seed: number,
+  length: number,
+): Promise<SeedSummary> {
   const { services } = world;
   const schedule = makeSchedule(seed, length);
   const control = await services.control();
@@ -67,7 +83,7 @@ export async function runSeed(world: TortureWorld, seed: number, length: number)
     orgId: string;
     userId: string;
   };
-  const args: StartArgs = {
+  const args: Omit<StartArgs, 'clockOffset'> = {
     origin: services.origin,
     token: accessToken,
     orgId: session.orgId,
@@ -115,7 +131,13 @@ export async function runSeed(world: TortureWorld, seed: number, length: number)
         case 'drain':
           return aside(label, device(step.device).request({ type: 'drain' }));
         case 'pull':
-          return aside(label, device(step.device).request({ type: 'pull' }));
+          return aside(
+            label,
+            device(step.device).request({ type: 'pull', latencyMs: step.latencyMs }),
+          );
+        case 'idle':
+          await device(step.device).advance(step.ms);
+          return;
         case 'flush':
           return aside(label, device(step.device).request({ type: 'flush', note: step.note }));
         case 'dropSockets':
@@ -162,6 +184,7 @@ export async function runSeed(world: TortureWorld, seed: number, length: number)
 
     const { snapshots, backend } = await settle(services, devices, args);
     checkNotesOnce(createdNotes(schedule), backend);
+    checkRevisionsAccounted(backend);
     for (const [name, entry] of devices) {
       const snapshot = snapshots.get(name)!;
       checkAckedOnce(name, entry.acked, backend);
@@ -169,6 +192,19 @@ export async function runSeed(world: TortureWorld, seed: number, length: number)
       checkNothingStuck(name, snapshot);
       checkConverged(name, snapshot, backend, checkRejections(name, snapshot, backend));
     }
+    const notes = [...backend.notes.values()];
+    return {
+      acked: [...devices.values()].reduce((sum, entry) => sum + entry.acked.size, 0),
+      kills: schedule.steps.filter((step) => step.kind.startsWith('kill')).length,
+      notes: notes.filter((note) => note.purgedAt === undefined).length,
+      folders: backend.folders.size,
+      conflicts: [...backend.ledger.values()].filter((o) => o[0]?.conflictCopyClientId).length,
+      rejected: [...snapshots.values()].reduce(
+        (sum, snapshot) => sum + snapshot.outbox.filter((row) => row.status === 'rejected').length,
+        0,
+      ),
+      head: backend.head,
+    };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     const where = at < schedule.steps.length ? `at step ${at}` : 'after settling';
@@ -199,7 +235,7 @@ export async function runSeed(world: TortureWorld, seed: number, length: number)
 async function settle(
   services: TortureServices,
   devices: Map<DeviceName, DeviceProcess>,
-  args: StartArgs,
+  args: Omit<StartArgs, 'clockOffset'>,
 ): Promise<{ snapshots: Map<DeviceName, Snapshot>; backend: BackendState }> {
   const control = await services.control();
   control.clearFaults();

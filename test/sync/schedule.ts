@@ -44,7 +44,10 @@ export type Action =
   /** Delete forever, through the backend, as the trash does. */
   | { kind: 'purge'; device: DeviceName; note: Pick }
   | { kind: 'drain'; device: DeviceName }
-  | { kind: 'pull'; device: DeviceName }
+  /** The device's clock moves on, as if the user paused: queued updates fall due. */
+  | { kind: 'idle'; device: DeviceName; ms: number }
+  /** A pull whose pages arrive `latencyMs` late, so changes land while it runs. */
+  | { kind: 'pull'; device: DeviceName; latencyMs: number }
   /** Makes one note's queued update due now and drains, as leaving the note does. */
   | { kind: 'flush'; device: DeviceName; note: Pick }
   | { kind: 'dropSockets' }
@@ -72,6 +75,7 @@ const WEIGHTS: readonly [StepKind | Change['kind'], number][] = [
   ['folder.remove', 2],
   ['purge', 3],
   ['drain', 12],
+  ['idle', 6],
   ['pull', 10],
   ['flush', 5],
   ['dropSockets', 3],
@@ -96,6 +100,9 @@ export function makeSchedule(seed: number, length: number): Schedule {
   const chance = (p: number) => next() < p;
   const text = (words: number) =>
     Array.from({ length: words }, () => WORDS[below(WORDS.length)]).join(' ');
+  // Squared, so low picks come up most: both devices keep changing the same
+  // few notes, which is where conflicts and held-back pages happen.
+  const hot = (): Pick => next() ** 2;
   const pickOrNone = (p: number): Pick | null => (chance(p) ? next() : null);
   let notes = 0;
   let folders = 0;
@@ -104,9 +111,10 @@ export function makeSchedule(seed: number, length: number): Schedule {
   const steps: Step[] = [];
   const push = (action: Action) => steps.push({ ...action, pauseMs: chance(0.5) ? 0 : below(12) });
 
-  // Half the seeds start with enough notes that a first pull takes two pages.
-  if (chance(0.5))
+  // Every other seed starts with enough notes that a first pull takes two pages.
+  if (seed % 2 === 0) {
     push({ kind: 'bulk', device: 'a', prefix: `s${seed}-bulk`, count: 520 + below(200) });
+  }
 
   const change = (kind: Change['kind']): Change => {
     const edit = `${seed}-${++edits}`;
@@ -120,12 +128,12 @@ export function makeSchedule(seed: number, length: number): Schedule {
           folder: pickOrNone(0.4),
         };
       case 'note.update':
-        return { kind, note: next(), title: `note ${edit}`, body: `${text(below(60))}\n${edit}` };
+        return { kind, note: hot(), title: `note ${edit}`, body: `${text(below(60))}\n${edit}` };
       case 'note.move':
-        return { kind, note: next(), folder: pickOrNone(0.8) };
+        return { kind, note: hot(), folder: pickOrNone(0.8) };
       case 'note.remove':
       case 'note.restore':
-        return { kind, note: next() };
+        return { kind, note: hot() };
       case 'folder.create':
         return {
           kind,
@@ -164,11 +172,16 @@ export function makeSchedule(seed: number, length: number): Schedule {
     switch (kind) {
       case 'purge':
       case 'flush':
-        push({ kind, device, note: next() });
+        push({ kind, device, note: hot() });
         break;
       case 'drain':
-      case 'pull':
         push({ kind, device });
+        break;
+      case 'pull':
+        push({ kind, device, latencyMs: below(20) });
+        break;
+      case 'idle':
+        push({ kind, device, ms: 3_000 + below(22_000) });
         break;
       case 'dropSockets':
         push({ kind });

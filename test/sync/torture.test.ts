@@ -60,7 +60,8 @@ describe('sync torture', () => {
   for (const seed of seedsFrom(process.env.QUORVEL_TORTURE_SEEDS)) {
     it(`seed ${seed}`, async () => {
       try {
-        await runSeed(world, seed, STEPS);
+        const summary = await runSeed(world, seed, STEPS);
+        console.log(`torture seed ${seed}: ${JSON.stringify(summary)}`);
       } catch (error) {
         // The seed first, so a long report still says what to re-run.
         console.error(error instanceof Error ? error.message : error);
