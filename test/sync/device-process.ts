@@ -2,7 +2,7 @@
 // commands and their answers, a SIGKILL at any moment, and what it reported
 // across all of its runs (acked opIds, overwrites, notices, output).
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { Command, DeviceMessage, Snapshot, StartArgs } from './protocol.js';
+import type { Command, Counted, DeviceMessage, Snapshot, StartArgs } from './protocol.js';
 
 /** Output kept per device for a failure's report. */
 const OUTPUT_KEPT = 6_000;
@@ -13,6 +13,8 @@ export class DeviceProcess {
   readonly acked = new Set<string>();
   readonly overwritten: string[] = [];
   readonly notices: { title: string; body: string }[] = [];
+  /** How often the device's engines met each thing, over all its runs. */
+  readonly counts: Record<Counted, number> = { pushed: 0, pages: 0, heldBack: 0, pulls: 0 };
   /** The device's clock offset, kept here so a restart comes back at the same time. */
   private clockOffset = 0;
   private output = '';
@@ -108,6 +110,7 @@ export class DeviceProcess {
   private receive(message: DeviceMessage): void {
     if ('event' in message) {
       if (message.event === 'acked') for (const opId of message.opIds) this.acked.add(opId);
+      else if (message.event === 'count') this.counts[message.name] += message.by ?? 1;
       else if (message.event === 'overwritten') {
         this.overwritten.push(`${message.clientId}: ${message.before} became ${message.after}`);
       } else this.notices.push({ title: message.title, body: message.body });

@@ -127,6 +127,7 @@ async function startDevice(args: StartArgs): Promise<Device> {
       surface: surfaceFor(process.platform),
       async push(request): Promise<PushResult> {
         const result = await client.mutation(syncPush, request);
+        send({ event: 'count', name: 'pushed', by: request.ops.length });
         // The backend applied the batch; nothing of its answer is stored yet.
         if (killAfterPush) die();
         return result;
@@ -142,6 +143,9 @@ async function startDevice(args: StartArgs): Promise<Device> {
       },
     }),
   );
+
+  /** A drain nobody waits for; its failures are the drain's own to handle. */
+  const drainAside = () => void drain.drain().catch(() => undefined);
 
   // --- Pulls, with every page write checked against unsent local work --------
   /** Rows of the items with unsent operations, as text to compare. */
@@ -172,6 +176,7 @@ async function startDevice(args: StartArgs): Promise<Device> {
       if (killHere && pullKill!.point === 'beforeWrite') die();
       const before = await unsentRows();
       const written = await local.mirror(org, result);
+      send({ event: 'count', name: written.skipped ? 'heldBack' : 'pages' });
       const after = await unsentRows();
       for (const [clientId, was] of before) {
         const now = after.get(clientId);
@@ -205,7 +210,9 @@ async function startDevice(args: StartArgs): Promise<Device> {
       pullKill = command.kill;
       latencyMs = command.latencyMs ?? 0;
       try {
-        return await pullRun(pullDeps, head, () => true, pullState);
+        const outcome = await pullRun(pullDeps, head, () => true, pullState);
+        if (outcome === 'pulled' || outcome === 'skipped') send({ event: 'count', name: 'pulls' });
+        return outcome;
       } finally {
         pullKill = undefined;
         latencyMs = 0;
@@ -333,8 +340,12 @@ async function startDevice(args: StartArgs): Promise<Device> {
       switch (command.type) {
         case 'start':
           throw new Error('the device has started already');
-        case 'change':
-          return change(command.change);
+        case 'change': {
+          const op = await change(command.change);
+          // As the window's driver does online: an update waits for its due time, the rest go at once.
+          if (op && op.kind !== 'note.update') drainAside();
+          return op;
+        }
         case 'bulk':
           for (let i = 0; i < command.count; i++) {
             await enqueue({
@@ -344,9 +355,12 @@ async function startDevice(args: StartArgs): Promise<Device> {
               body: `${command.prefix} ${i}`,
             });
           }
+          drainAside();
           return command.count;
         case 'advance':
           clockOffset += command.ms;
+          // The due timer of the window's driver would have fired meanwhile.
+          drainAside();
           return clockOffset;
         case 'drain':
           killAfterPush = command.killAfterPush ?? false;

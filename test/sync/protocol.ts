@@ -66,6 +66,10 @@ export type DeviceEvent =
   | { event: 'acked'; opIds: string[] }
   /** An item with unsent local work that a pulled page changed anyway. */
   | { event: 'overwritten'; clientId: string; before: string; after: string }
-  | { event: 'notice'; title: string; body: string };
+  | { event: 'notice'; title: string; body: string }
+  /** What the device's engines met, counted for the seed's summary. */
+  | { event: 'count'; name: Counted; by?: number };
+
+export type Counted = 'pushed' | 'pages' | 'heldBack' | 'pulls';
 
 export type DeviceMessage = Reply | DeviceEvent;

@@ -61,6 +61,12 @@ async function within<T>(label: string, work: Promise<T>): Promise<T> {
 /** What a seed came to, for the test's one line per seed. */
 export interface SeedSummary {
   acked: number;
+  /** Operations pushed, replays included. */
+  pushed: number;
+  pulls: number;
+  pages: number;
+  /** Pages that held items with unsent work back. */
+  heldBack: number;
   kills: number;
   notes: number;
   folders: number;
@@ -135,6 +141,16 @@ export async function runSeed(
             label,
             device(step.device).request({ type: 'pull', latencyMs: step.latencyMs }),
           );
+        case 'race': {
+          const mine = device(step.device);
+          const theirs = device(step.other);
+          await theirs.request({ type: 'change', change: step.theirs });
+          await theirs.request({ type: 'flush', note: step.theirs.note });
+          aside(label, mine.request({ type: 'pull', forced: true, latencyMs: step.latencyMs }));
+          await sleep(step.editAfterMs);
+          await mine.request({ type: 'change', change: step.mine });
+          return;
+        }
         case 'idle':
           await device(step.device).advance(step.ms);
           return;
@@ -193,8 +209,14 @@ export async function runSeed(
       checkConverged(name, snapshot, backend, checkRejections(name, snapshot, backend));
     }
     const notes = [...backend.notes.values()];
+    const total = (count: (entry: DeviceProcess) => number) =>
+      [...devices.values()].reduce((sum, entry) => sum + count(entry), 0);
     return {
-      acked: [...devices.values()].reduce((sum, entry) => sum + entry.acked.size, 0),
+      acked: total((entry) => entry.acked.size),
+      pushed: total((entry) => entry.counts.pushed),
+      pulls: total((entry) => entry.counts.pulls),
+      pages: total((entry) => entry.counts.pages),
+      heldBack: total((entry) => entry.counts.heldBack),
       kills: schedule.steps.filter((step) => step.kind.startsWith('kill')).length,
       notes: notes.filter((note) => note.purgedAt === undefined).length,
       folders: backend.folders.size,

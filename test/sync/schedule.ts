@@ -48,6 +48,21 @@ export type Action =
   | { kind: 'idle'; device: DeviceName; ms: number }
   /** A pull whose pages arrive `latencyMs` late, so changes land while it runs. */
   | { kind: 'pull'; device: DeviceName; latencyMs: number }
+  /**
+   * Both devices edit one note: the other device's edit is sent first, then
+   * this device pulls while it edits the same note, `editAfterMs` into a pull
+   * whose pages arrive `latencyMs` late. The page then carries a note with
+   * unsent work, which it must leave alone.
+   */
+  | {
+      kind: 'race';
+      device: DeviceName;
+      other: DeviceName;
+      theirs: Extract<Change, { kind: 'note.update' }>;
+      mine: Extract<Change, { kind: 'note.update' }>;
+      latencyMs: number;
+      editAfterMs: number;
+    }
   /** Makes one note's queued update due now and drains, as leaving the note does. */
   | { kind: 'flush'; device: DeviceName; note: Pick }
   | { kind: 'dropSockets' }
@@ -75,9 +90,10 @@ const WEIGHTS: readonly [StepKind | Change['kind'], number][] = [
   ['folder.remove', 2],
   ['purge', 3],
   ['drain', 12],
-  ['idle', 6],
+  ['idle', 10],
   ['pull', 10],
   ['flush', 5],
+  ['race', 5],
   ['dropSockets', 3],
   ['killDuringDrain', 3],
   ['killDuringPull', 3],
@@ -116,7 +132,17 @@ export function makeSchedule(seed: number, length: number): Schedule {
     push({ kind: 'bulk', device: 'a', prefix: `s${seed}-bulk`, count: 520 + below(200) });
   }
 
+  const update = (note: Pick): Extract<Change, { kind: 'note.update' }> => {
+    const edit = `${seed}-${++edits}`;
+    return {
+      kind: 'note.update',
+      note,
+      title: `note ${edit}`,
+      body: `${text(below(60))}\n${edit}`,
+    };
+  };
   const change = (kind: Change['kind']): Change => {
+    if (kind === 'note.update') return update(hot());
     const edit = `${seed}-${++edits}`;
     switch (kind) {
       case 'note.create':
@@ -127,8 +153,6 @@ export function makeSchedule(seed: number, length: number): Schedule {
           body: `${text(below(30))}\n${edit}`,
           folder: pickOrNone(0.4),
         };
-      case 'note.update':
-        return { kind, note: hot(), title: `note ${edit}`, body: `${text(below(60))}\n${edit}` };
       case 'note.move':
         return { kind, note: hot(), folder: pickOrNone(0.8) };
       case 'note.remove':
@@ -183,6 +207,22 @@ export function makeSchedule(seed: number, length: number): Schedule {
       case 'idle':
         push({ kind, device, ms: 3_000 + below(22_000) });
         break;
+      case 'race': {
+        const other = live.find((name) => name !== device);
+        const note = hot();
+        if (other) {
+          push({
+            kind,
+            device,
+            other,
+            theirs: update(note),
+            mine: update(note),
+            latencyMs: 5 + below(15),
+            editAfterMs: 1 + below(4),
+          });
+        } else push({ kind: 'pull', device, latencyMs: below(20) });
+        break;
+      }
       case 'dropSockets':
         push({ kind });
         break;
