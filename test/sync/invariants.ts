@@ -2,6 +2,7 @@
 // names the device and the item: acknowledged changes reached the backend
 // exactly once, no pull overwrote unsent local work, both devices hold the
 // backend's state, and nothing is left in an outbox.
+import type { Folder, Note } from '../../bridge/records.js';
 import type { BackendState } from './backend-state.js';
 import type { OutboxRow, Snapshot } from './protocol.js';
 
@@ -128,24 +129,29 @@ export function checkRejections(device: string, snapshot: Snapshot, backend: Bac
   return kept;
 }
 
-const noteView = (note: {
-  title: string;
-  body: string;
-  folderClientId?: string;
-  deletedAt?: number;
-}) =>
+// Whole records, field by field in a fixed order: once settled, every item a
+// device holds came from its last pull, so even its revision, server id,
+// format and times are the backend's.
+const noteView = (note: Note) =>
   JSON.stringify({
+    id: note.id ?? null,
     title: note.title,
     body: note.body,
-    folder: note.folderClientId ?? null,
-    trashed: note.deletedAt !== undefined,
+    format: note.format ?? null,
+    folderClientId: note.folderClientId ?? null,
+    updatedAt: note.updatedAt,
+    revision: note.revision,
+    deletedAt: note.deletedAt ?? null,
   });
 
-const folderView = (folder: { name: string; parentClientId?: string; position: number }) =>
+const folderView = (folder: Folder) =>
   JSON.stringify({
+    id: folder.id ?? null,
     name: folder.name,
-    parent: folder.parentClientId ?? null,
+    parentClientId: folder.parentClientId ?? null,
     position: folder.position,
+    updatedAt: folder.updatedAt,
+    revision: folder.revision,
   });
 
 function compare(
@@ -167,7 +173,7 @@ function compare(
   }
 }
 
-/** 3. The device's notes (live and trashed) and live folders are the backend's. */
+/** 3. The device's notes (live and trashed) and live folders are the backend's, whole. */
 export function checkConverged(
   device: string,
   snapshot: Snapshot,

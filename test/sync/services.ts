@@ -23,14 +23,22 @@ export class TortureServices {
   }
 
   private async launch(): Promise<RunningServices> {
-    const running = await startServices({
-      dataDir: this.dataDir,
-      port: this.port,
-      testMode: true,
-      log: (line) => this.log.push(line),
-    });
-    this.port = Number(new URL(running.origin).port);
-    return running;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const running = await startServices({
+          dataDir: this.dataDir,
+          port: this.port,
+          testMode: true,
+          log: (line) => this.log.push(line),
+        });
+        this.port = Number(new URL(running.origin).port);
+        return running;
+      } catch (error) {
+        // The port a moment ago closed may still be held briefly; give it back a few times.
+        if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 20) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
   }
 
   get origin(): string {

@@ -17,8 +17,8 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { runSeed, type TortureWorld } from './run-seed.js';
 import { TortureServices } from './services.js';
 
-const DEFAULT_SEEDS = 4;
-const STEPS = 120;
+const DEFAULT_SEEDS = 5;
+const STEPS = 150;
 
 function seedsFrom(setting: string | undefined): number[] {
   const text = setting?.trim() || String(DEFAULT_SEEDS);
