@@ -5,8 +5,8 @@
 // and the window's drain and pull engines. It does what the test's commands
 // say and reports what the invariants need: every opId it acknowledged, and
 // any item with unsent local work that a pulled page changed.
-import type { Folder, Note, PushResult, SyncOperation } from '../../bridge/records.js';
-import { createBridge, type QuorvelBridge } from '../../bridge/bridge.js';
+import type { Note, PushResult, SyncOperation } from '../../bridge/records.js';
+import { createBridge } from '../../bridge/bridge.js';
 import { startFakeMain } from '../../main/fake-main.js';
 import { setClock } from '../../main/store/clock.js';
 import { store } from '../../main/store/database.js';
@@ -77,11 +77,8 @@ const picked = <T extends { clientId: string }>(items: readonly T[], pick: Pick)
 const pickedOrNone = <T extends { clientId: string }>(items: readonly T[], pick: Pick | null) =>
   pick === null ? undefined : picked(items, pick);
 
-interface Device {
-  local: QuorvelBridge['local'];
-  orgId: string;
-  run(command: Command): Promise<unknown>;
-}
+/** Runs one command of the test's. */
+type Device = (command: Command) => Promise<unknown>;
 
 async function startDevice(args: StartArgs): Promise<Device> {
   clockOffset = args.clockOffset;
@@ -100,7 +97,7 @@ async function startDevice(args: StartArgs): Promise<Device> {
   await local.session.save({ orgId: args.orgId, userId: args.userId, email: args.email });
 
   const client = createBackendClient(args.origin, {
-    WebSocket: WebSocket as never,
+    WebSocket,
     unloadGuard: false,
     // Short, so a device is back soon after the services restart.
     backoff: { initialMs: 20, maxMs: 250 },
@@ -149,19 +146,18 @@ async function startDevice(args: StartArgs): Promise<Device> {
 
   // --- Pulls, with every page write checked against unsent local work --------
   /** Rows of the items with unsent operations, as text to compare. */
+  const noteRow = store().prepare(
+    'SELECT title, body, folderClientId, deletedAt FROM notes WHERE orgId = ? AND clientId = ?',
+  );
+  const folderRow = store().prepare(
+    'SELECT name, parentClientId, position, deletedAt FROM folders WHERE orgId = ? AND clientId = ?',
+  );
   const unsentRows = async () => {
     const ids = [...new Set((await local.outbox.pending(orgId)).map((op) => op.clientId))];
-    const db = store();
-    const note = db.prepare(
-      'SELECT title, body, folderClientId, deletedAt FROM notes WHERE orgId = ? AND clientId = ?',
-    );
-    const folderRow = db.prepare(
-      'SELECT name, parentClientId, position, deletedAt FROM folders WHERE orgId = ? AND clientId = ?',
-    );
     return new Map(
       ids.map((id) => [
         id,
-        JSON.stringify(note.get(orgId, id) ?? folderRow.get(orgId, id) ?? null),
+        JSON.stringify(noteRow.get(orgId, id) ?? folderRow.get(orgId, id) ?? null),
       ]),
     );
   };
@@ -327,54 +323,54 @@ async function startDevice(args: StartArgs): Promise<Device> {
     return {
       notes,
       trash: bodies.filter((note): note is Note => note !== null),
-      folders: folders as Folder[],
+      folders,
       outbox,
       cursor: await local.cursor.current(orgId),
     };
   }
 
-  return {
-    local,
-    orgId,
-    async run(command) {
-      switch (command.type) {
-        case 'start':
-          throw new Error('the device has started already');
-        case 'change': {
-          const op = await change(command.change);
-          // As the window's driver does online: an update waits for its due time, the rest go at once.
-          if (op && op.kind !== 'note.update') drainAside();
-          return op;
-        }
-        case 'bulk':
-          for (let i = 0; i < command.count; i++) {
-            await enqueue({
-              kind: 'note.create',
-              clientId: bulkClientId(command.prefix, i),
-              title: `bulk ${i}`,
-              body: `${command.prefix} ${i}`,
-            });
-          }
-          drainAside();
-          return command.count;
-        case 'advance':
-          clockOffset += command.ms;
-          // The due timer of the window's driver would have fired meanwhile.
-          drainAside();
-          return clockOffset;
-        case 'drain':
-          killAfterPush = command.killAfterPush ?? false;
-          return drain.drain();
-        case 'pull':
-          return pull(command.forced ?? false, command);
-        case 'flush':
-          return flush(command.note);
-        case 'purge':
-          return purge(command.note);
-        case 'snapshot':
-          return snapshot();
+  return async (command) => {
+    switch (command.type) {
+      case 'start':
+        throw new Error('the device has started already');
+      case 'change': {
+        const op = await change(command.change);
+        // As the window's driver does online: an update waits for its due time, the rest go at once.
+        if (op && op.kind !== 'note.update') drainAside();
+        return op;
       }
-    },
+      case 'bulk':
+        for (let i = 0; i < command.count; i++) {
+          await enqueue({
+            kind: 'note.create',
+            clientId: bulkClientId(command.prefix, i),
+            title: `bulk ${i}`,
+            body: `${command.prefix} ${i}`,
+          });
+        }
+        drainAside();
+        return command.count;
+      case 'advance':
+        clockOffset += command.ms;
+        // The due timer of the window's driver would have fired meanwhile.
+        drainAside();
+        return clockOffset;
+      case 'drain':
+        killAfterPush = command.killAfterPush ?? false;
+        try {
+          return await drain.drain();
+        } finally {
+          killAfterPush = false;
+        }
+      case 'pull':
+        return pull(command.forced ?? false, command);
+      case 'flush':
+        return flush(command.note);
+      case 'purge':
+        return purge(command.note);
+      case 'snapshot':
+        return snapshot();
+    }
   };
 }
 
@@ -386,7 +382,7 @@ process.on('message', (message: Request) => {
     command.type === 'start'
       ? (device ??= startDevice(command.args)).then(() => null)
       : device
-        ? device.then((started) => started.run(command))
+        ? device.then((run) => run(command))
         : Promise.reject(new Error('the device has not started'));
   answer.then(
     (value) => send({ id, ok: true, value: value ?? null }),

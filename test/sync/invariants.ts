@@ -79,7 +79,8 @@ export function checkNoOverwrites(device: string, overwritten: readonly string[]
   }
 }
 
-const UNFINISHED = new Set(['pending', 'sending', 'retry']);
+/** The outbox states of an operation still to be sent. */
+export const UNFINISHED: ReadonlySet<string> = new Set(['pending', 'sending', 'retry']);
 
 /** 4. Nothing waits to be sent once the seed settled. */
 export function checkNothingStuck(device: string, snapshot: Snapshot) {

@@ -14,17 +14,13 @@ import {
   checkNoOverwrites,
   checkNothingStuck,
   checkRejections,
+  UNFINISHED,
 } from './invariants.js';
 import type { Snapshot, StartArgs } from './protocol.js';
-import {
-  createdNotes,
-  DEVICES,
-  describeStep,
-  makeSchedule,
-  type DeviceName,
-  type Step,
-} from './schedule.js';
+import { createdNotes, DEVICES, describeStep, makeSchedule, type DeviceName } from './schedule.js';
 import type { TortureServices } from './services.js';
+import { stepRunner } from './step-runner.js';
+import { sleep, within } from './waits.js';
 
 const EMAIL = 'torture@example.com';
 /** Rounds of drain-and-pull a settling may take before the seed counts as stuck. */
@@ -38,24 +34,6 @@ export interface TortureWorld {
   program: string;
   /** Where each seed's device folders go. */
   root: string;
-}
-
-/** How long any one wait may take before the seed counts as hung. */
-const HANG_MS = 30_000;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The work's result, or a failure naming it when it takes longer than HANG_MS. */
-async function within<T>(label: string, work: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const hung = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${label} hung for ${HANG_MS} ms`)), HANG_MS);
-  });
-  try {
-    return await Promise.race([work, hung]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 /** What a seed came to, for the test's one line per seed. */
@@ -111,83 +89,19 @@ export async function runSeed(
     // Drains, pulls and purges run beside the next steps; their failures are
     // the faults at work, and what they leave behind is judged after settling.
     const background: Promise<unknown>[] = [];
-    const aside = (label: string, work: Promise<unknown>) => {
-      background.push(
-        within(
-          label,
-          work.catch(() => undefined),
-        ),
-      );
-    };
-
-    const run = async (step: Step, label: string): Promise<void> => {
-      switch (step.kind) {
-        case 'change':
-          await device(step.device).request({ type: 'change', change: step.change });
-          return;
-        case 'bulk':
-          await device(step.device).request({
-            type: 'bulk',
-            prefix: step.prefix,
-            count: step.count,
-          });
-          return;
-        case 'purge':
-          return aside(label, device(step.device).request({ type: 'purge', note: step.note }));
-        case 'drain':
-          return aside(label, device(step.device).request({ type: 'drain' }));
-        case 'pull':
-          return aside(
+    const run = stepRunner({
+      services,
+      device,
+      start: (entry) => entry.start(args),
+      aside: (label, work) => {
+        background.push(
+          within(
             label,
-            device(step.device).request({ type: 'pull', latencyMs: step.latencyMs }),
-          );
-        case 'race': {
-          const mine = device(step.device);
-          const theirs = device(step.other);
-          await theirs.request({ type: 'change', change: step.theirs });
-          await theirs.request({ type: 'flush', note: step.theirs.note });
-          aside(label, mine.request({ type: 'pull', forced: true, latencyMs: step.latencyMs }));
-          await sleep(step.editAfterMs);
-          await mine.request({ type: 'change', change: step.mine });
-          return;
-        }
-        case 'idle':
-          await device(step.device).advance(step.ms);
-          return;
-        case 'flush':
-          return aside(label, device(step.device).request({ type: 'flush', note: step.note }));
-        case 'dropSockets':
-          (await services.control()).dropSockets();
-          return;
-        case 'killDuringDrain':
-        case 'killDuringPull': {
-          const target = device(step.device);
-          const command =
-            step.kind === 'killDuringDrain'
-              ? { type: 'drain' as const, killAfterPush: 'point' in step.at }
-              : { type: 'pull' as const, ...('page' in step.at && { kill: step.at }) };
-          const work = target.request(command).catch(() => undefined);
-          if ('delayMs' in step.at) await sleep(step.at.delayMs);
-          else await work;
-          // Also when the drain had nothing to push or the pull nothing to write.
-          await target.kill();
-          return;
-        }
-        case 'restart':
-          await device(step.device).start(args);
-          return;
-        case 'restartServices':
-          return aside(label, services.restart(step.downMs));
-        case 'failPush':
-          (await services.control()).failFunction({
-            name: 'sync:push',
-            code: 'server_error',
-            message: 'Server error',
-            times: step.times,
-          });
-          return;
-      }
-    };
+            work.catch(() => undefined),
+          ),
+        );
+      },
+    });
 
     for (const [index, step] of schedule.steps.entries()) {
       at = index;
@@ -283,8 +197,7 @@ async function settle(
     const head = backend.head;
     const done = [...snapshots.values()].every(
       (snapshot) =>
-        snapshot.cursor === head &&
-        snapshot.outbox.every((row) => !['pending', 'sending', 'retry'].includes(row.status)),
+        snapshot.cursor === head && snapshot.outbox.every((row) => !UNFINISHED.has(row.status)),
     );
     if (done) break;
   }
