@@ -32,7 +32,7 @@ import type {
   Snapshot,
   StartArgs,
 } from './protocol.js';
-import { bulkClientId, type Change, type Pick } from './schedule.js';
+import { bulkClientId, type Change, type DrainPoint, type Pick } from './schedule.js';
 
 /** An operation as window code hands it over, before the opId and time are added. */
 type Unstamped = SyncOperation extends infer Op
@@ -105,7 +105,10 @@ async function startDevice(args: StartArgs): Promise<Device> {
   client.setAuth(async () => args.token);
 
   // --- The drain, with the device's record of what it acknowledged ---------
-  let killAfterPush = false;
+  let drainKill: DrainPoint | undefined;
+  const dieAt = (point: DrainPoint) => {
+    if (drainKill === point) die();
+  };
   const drain = drainer(
     drainSteps({
       local: {
@@ -116,9 +119,15 @@ async function startDevice(args: StartArgs): Promise<Device> {
           async ack(org, opIds) {
             await local.outbox.ack(org, opIds);
             send({ event: 'acked', opIds });
+            dieAt('afterAck');
           },
         },
-        revisions: local.revisions,
+        revisions: {
+          async apply(...args) {
+            await local.revisions.apply(...args);
+            dieAt('afterRevisions');
+          },
+        },
       },
       orgId,
       surface: surfaceFor(process.platform),
@@ -126,7 +135,7 @@ async function startDevice(args: StartArgs): Promise<Device> {
         const result = await client.mutation(syncPush, request);
         send({ event: 'count', name: 'pushed', by: request.ops.length });
         // The backend applied the batch; nothing of its answer is stored yet.
-        if (killAfterPush) die();
+        dieAt('afterPush');
         return result;
       },
       notify: async ({ title, body }) => {
@@ -356,11 +365,11 @@ async function startDevice(args: StartArgs): Promise<Device> {
         drainAside();
         return clockOffset;
       case 'drain':
-        killAfterPush = command.killAfterPush ?? false;
+        drainKill = command.kill;
         try {
           return await drain.drain();
         } finally {
-          killAfterPush = false;
+          drainKill = undefined;
         }
       case 'pull':
         return pull(command.forced ?? false, command);

@@ -2,7 +2,7 @@
 // child's IPC channel: commands with an id, each answered once, and events the
 // device sends on its own (what it acked, what a pull overwrote, notices).
 import type { Folder, Note } from '../../bridge/records.js';
-import type { Change, Pick, PullKill } from './schedule.js';
+import type { Change, DrainPoint, Pick, PullKill } from './schedule.js';
 
 export interface StartArgs {
   origin: string;
@@ -18,7 +18,8 @@ export type Command =
   | { type: 'start'; args: StartArgs }
   | { type: 'change'; change: Change }
   | { type: 'bulk'; prefix: string; count: number }
-  | { type: 'drain'; killAfterPush?: boolean }
+  /** With `kill`, the device dies at that point of the drain's first batch that reaches it. */
+  | { type: 'drain'; kill?: DrainPoint }
   /** Moves the device's clock (the window's and the main process's) on by `ms`. */
   | { type: 'advance'; ms: number }
   /**

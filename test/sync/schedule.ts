@@ -33,7 +33,10 @@ export type Change =
   | { kind: 'folder.remove'; folder: Pick };
 
 /** Where a device is killed: a delay after the command went out, or a fixed point inside it. */
-export type DrainKill = { delayMs: number } | { point: 'afterPush' };
+/** Points of a drain's batch: its push answered, then its revisions, then its acks stored. */
+export type DrainPoint = 'afterPush' | 'afterRevisions' | 'afterAck';
+export type DrainKill = { delayMs: number } | { point: DrainPoint };
+const DRAIN_POINTS: readonly DrainPoint[] = ['afterPush', 'afterRevisions', 'afterAck'];
 export type PullKill = { delayMs: number } | { point: 'beforeWrite' | 'afterWrite'; page: number };
 
 /** What a step does; each step also waits `pauseMs` first. */
@@ -230,7 +233,7 @@ export function makeSchedule(seed: number, length: number): Schedule {
         push({
           kind,
           device,
-          at: chance(0.4) ? { point: 'afterPush' } : { delayMs: 1 + below(40) },
+          at: chance(0.5) ? { point: DRAIN_POINTS[below(3)]! } : { delayMs: 1 + below(40) },
         });
         down.add(device);
         break;

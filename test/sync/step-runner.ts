@@ -58,7 +58,7 @@ export function stepRunner(world: StepWorld) {
         const target = device(step.device);
         const command =
           step.kind === 'killDuringDrain'
-            ? { type: 'drain' as const, killAfterPush: 'point' in step.at }
+            ? { type: 'drain' as const, ...('point' in step.at && { kill: step.at.point }) }
             : { type: 'pull' as const, ...('page' in step.at && { kill: step.at }) };
         const work = target.request(command).catch(() => undefined);
         if ('delayMs' in step.at) await sleep(step.at.delayMs);
