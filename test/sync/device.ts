@@ -48,11 +48,18 @@ const notesPurge = api.notes.purge as FunctionReference<'mutation', { id: string
 const [folder] = process.argv.slice(2);
 if (!folder) throw new Error('usage: device <folder>');
 
-const send = (message: Reply | DeviceEvent) => process.send!(message);
-/** Dies at once, as a crash would: nothing after this line runs. */
-const die = (): never => {
+let sent: Promise<unknown> = Promise.resolve();
+const send = (message: Reply | DeviceEvent) => {
+  sent = new Promise((resolve) => process.send!(message, undefined, undefined, resolve));
+};
+/**
+ * Dies at once, as a crash would: nothing after this runs. Only the test's
+ * own bookkeeping is let out first, so it knows every ack that was stored.
+ */
+const die = async (): Promise<never> => {
+  await sent;
   process.kill(process.pid, 'SIGKILL');
-  throw new Error('unreachable');
+  return new Promise<never>(() => undefined);
 };
 
 // Local changes and the checked window around each page write take turns, so
@@ -106,8 +113,8 @@ async function startDevice(args: StartArgs): Promise<Device> {
 
   // --- The drain, with the device's record of what it acknowledged ---------
   let drainKill: DrainPoint | undefined;
-  const dieAt = (point: DrainPoint) => {
-    if (drainKill === point) die();
+  const dieAt = async (point: DrainPoint) => {
+    if (drainKill === point) await die();
   };
   const drain = drainer(
     drainSteps({
@@ -119,13 +126,13 @@ async function startDevice(args: StartArgs): Promise<Device> {
           async ack(org, opIds) {
             await local.outbox.ack(org, opIds);
             send({ event: 'acked', opIds });
-            dieAt('afterAck');
+            await dieAt('afterAck');
           },
         },
         revisions: {
           async apply(...args) {
             await local.revisions.apply(...args);
-            dieAt('afterRevisions');
+            await dieAt('afterRevisions');
           },
         },
       },
@@ -135,7 +142,7 @@ async function startDevice(args: StartArgs): Promise<Device> {
         const result = await client.mutation(syncPush, request);
         send({ event: 'count', name: 'pushed', by: request.ops.length });
         // The backend applied the batch; nothing of its answer is stored yet.
-        dieAt('afterPush');
+        await dieAt('afterPush');
         return result;
       },
       notify: async ({ title, body }) => {
@@ -178,7 +185,7 @@ async function startDevice(args: StartArgs): Promise<Device> {
       const at = page++;
       const killHere =
         pullKill !== undefined && (at >= pullKill.page || result.pageToken === undefined);
-      if (killHere && pullKill!.point === 'beforeWrite') die();
+      if (killHere && pullKill!.point === 'beforeWrite') await die();
       const before = await unsentRows();
       const written = await local.mirror(org, result);
       send({ event: 'count', name: written.skipped ? 'heldBack' : 'pages' });
@@ -189,7 +196,7 @@ async function startDevice(args: StartArgs): Promise<Device> {
           send({ event: 'overwritten', clientId, before: was, after: now });
         }
       }
-      if (killHere) die();
+      if (killHere) await die();
       return written;
     });
   const pullDeps: PullDeps = {
