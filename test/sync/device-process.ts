@@ -13,6 +13,8 @@ export class DeviceProcess {
   readonly acked = new Set<string>();
   readonly overwritten: string[] = [];
   readonly notices: { title: string; body: string }[] = [];
+  /** The step the test is at, named in what the device reports meanwhile. */
+  step = 'start';
   /** How often the device's engines met each thing, over all its runs. */
   readonly counts: Record<Counted, number> = { pushed: 0, pages: 0, heldBack: 0, pulls: 0 };
   /** The device's clock offset, kept here so a restart comes back at the same time. */
@@ -112,7 +114,9 @@ export class DeviceProcess {
       if (message.event === 'acked') for (const opId of message.opIds) this.acked.add(opId);
       else if (message.event === 'count') this.counts[message.name] += message.by ?? 1;
       else if (message.event === 'overwritten') {
-        this.overwritten.push(`${message.clientId}: ${message.before} became ${message.after}`);
+        this.overwritten.push(
+          `${message.clientId} (during ${this.step}): ${message.before} became ${message.after}`,
+        );
       } else this.notices.push({ title: message.title, body: message.body });
       return;
     }

@@ -107,9 +107,11 @@ export async function runSeed(
       at = index;
       if (step.pauseMs > 0) await sleep(step.pauseMs);
       const label = `step ${index} (${step.kind})`;
+      for (const entry of devices.values()) entry.step = label;
       await within(label, run(step, label));
     }
     at = schedule.steps.length;
+    for (const entry of devices.values()) entry.step = 'settling';
     await Promise.all(background);
 
     const { snapshots, backend } = await settle(services, devices, args);
@@ -147,7 +149,7 @@ export async function runSeed(
     throw new Error(
       [
         `torture seed ${seed} failed ${where}: ${message}`,
-        `re-run with QUORVEL_TORTURE_SEEDS=${seed}`,
+        `re-run with QUORVEL_TORTURE_SEEDS=${seed} (seeds 1 to ${seed}) or QUORVEL_TORTURE_SEEDS=${seed}, (this seed alone)`,
         '--- steps',
         ...schedule.steps
           .slice(Math.max(0, at - 15), at + 1)

@@ -6,8 +6,9 @@
 // overwrote unsent local work, both devices hold the backend's state, and
 // nothing is stuck in an outbox.
 //
-// A few seeds run by default; QUORVEL_TORTURE_SEEDS runs more: a count (seeds
-// 1 to N) or a comma list of seeds, such as the one a failure names.
+// A few seeds run by default; QUORVEL_TORTURE_SEEDS runs others: a count N
+// (seeds 1 to N, so a failed seed n comes back with N = n) or a comma list of
+// seeds ("7," is seed 7 alone).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,8 +23,9 @@ const STEPS = 150;
 
 function seedsFrom(setting: string | undefined): number[] {
   const text = setting?.trim() || String(DEFAULT_SEEDS);
-  const values = text.split(',').map((part) => Number(part.trim()));
-  if (values.some((value) => !Number.isSafeInteger(value) || value < 0)) {
+  const parts = text.split(',').map((part) => part.trim());
+  const values = parts.filter((part) => part !== '').map(Number);
+  if (values.length === 0 || values.some((value) => !Number.isSafeInteger(value) || value < 0)) {
     throw new Error(`QUORVEL_TORTURE_SEEDS must be a count or a comma list of seeds: ${text}`);
   }
   return text.includes(',') ? values : Array.from({ length: values[0]! }, (_, i) => i + 1);
