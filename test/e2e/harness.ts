@@ -264,7 +264,7 @@ export interface ServicesUnderTest {
   /** The services as they run now; a start after a stop replaces them. */
   readonly running: RunningServices;
   readonly origin: string;
-  /** Stops them, as a crash of the services would; `start` brings them back. */
+  /** Stops them, cutting every socket as when the services go down; `start` brings them back. */
   stop(): Promise<void>;
   /** Starts them again on the same port over the same data, so tokens and addresses stay valid. */
   start(): Promise<void>;
