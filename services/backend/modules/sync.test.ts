@@ -265,6 +265,35 @@ describe('conflicts', () => {
     });
   });
 
+  it('takes only a change of the text elsewhere for a conflict, not a move, trash or restore', async () => {
+    const ada = await signIn('ada@example.com');
+    const base = await noteAt(ada);
+    await elsewhere(ada.orgId, [
+      op('note.move', 'n'),
+      op('note.remove', 'n'),
+      op('note.restore', 'n'),
+    ]);
+    const edit = (await ada.push([update('n', base, 'Mine')])).value;
+    expect(edit.conflicts).toEqual([]);
+    const [note] = await pulledNotes(ada);
+    expect(note).toMatchObject({ title: 'Mine', revision: edit.revisions.n });
+    expect(note).not.toHaveProperty('folderClientId');
+    expect(note).not.toHaveProperty('deletedAt');
+
+    // A text change elsewhere still conflicts, also when a move follows it.
+    const seen = edit.revisions.n as number;
+    await elsewhere(ada.orgId, [
+      update('n', seen, 'Theirs'),
+      op('note.move', 'n', { folderClientId: 'f' }),
+    ]);
+    const again = (await ada.push([update('n', seen, 'Mine again')])).value;
+    expect(again.conflicts).toHaveLength(1);
+    expect((await pulledNotes(ada)).map((n) => n.title).sort()).toEqual([
+      'Mine again',
+      'Theirs (conflict copy)',
+    ]);
+  });
+
   it('does not take changes of the same push, or of its earlier attempt, for conflicts', async () => {
     const ada = await signIn('ada@example.com');
     const base = await noteAt(ada);
