@@ -139,6 +139,10 @@ export function mirrorDriver(deps: MirrorDriverDeps): MirrorDriver {
       if (value === head) return;
       const known = head !== null;
       head = value;
+      // A new head is a fresh start for the user as well: the last failure
+      // no longer describes it, and a new one may be told.
+      notifyMirrorError(null);
+      state.notified = false;
       if (known !== (head !== null)) return settle();
       // A moved head does not make the running pull stale: a head that moves
       // faster than a page is fetched would otherwise keep every page from
