@@ -49,15 +49,30 @@ export interface Drainer {
 export function drainer(steps: DrainSteps): Drainer {
   let running: Promise<void> | null = null;
   let again = false;
+  // Operations whose release failed stay sending under this window's lease,
+  // which only a reload or a closed window would return; the next pass
+  // releases them before it claims.
+  const unreleased = new Set<string>();
 
   async function fail(ops: readonly SyncOperation[], failure: unknown): Promise<void> {
+    const opIds = ops.map((op) => op.opId);
     try {
       // The outbox returns to retry only those still being sent, so releasing
       // the whole batch never undoes an acknowledgement or a rejection.
-      await steps.release(ops.map((op) => op.opId));
+      await steps.release(opIds);
+    } catch (error) {
+      for (const opId of opIds) unreleased.add(opId);
+      throw error;
     } finally {
       steps.onFailure(failure);
     }
+  }
+
+  async function releaseLeftovers(): Promise<void> {
+    if (unreleased.size === 0) return;
+    const opIds = [...unreleased];
+    await steps.release(opIds);
+    for (const opId of opIds) unreleased.delete(opId);
   }
 
   async function store(ops: readonly SyncOperation[], result: PushResult): Promise<void> {
@@ -96,6 +111,7 @@ export function drainer(steps: DrainSteps): Drainer {
   }
 
   async function pass(): Promise<void> {
+    await releaseLeftovers();
     for (;;) {
       const ops = await steps.claim(pushBatchSize);
       // A failed batch ends the pass: its operations are claimable again at
