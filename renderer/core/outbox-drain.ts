@@ -5,7 +5,6 @@
 import type { QuorvelBridge } from '../../bridge/bridge.js';
 import type {
   IdentifierMap,
-  NotificationRequest,
   PushResult,
   Rejection,
   RejectionReason,
@@ -14,8 +13,9 @@ import type {
   SyncOperation,
 } from '../../bridge/records.js';
 import { limitMessage } from './limits.js';
+import { logSyncFailure, showNotice, type Notify } from './notices.js';
 import type { PushRequest, PushSurface } from './sync-api.js';
-import { compatFromError, SYNC_PROTOCOL } from './sync-compat.js';
+import { SYNC_PROTOCOL } from './sync-compat.js';
 
 /** Most operations claimed and pushed in one batch; the backend takes no more. */
 export const pushBatchSize = 50;
@@ -163,17 +163,6 @@ export function rejectionNotice(rejections: readonly Rejection[]): string {
   return [...reasons].map((reason) => REJECTION_SENTENCES[reason]).join(' ');
 }
 
-export type Notify = (request: NotificationRequest) => Promise<void>;
-
-/** Shows a notice without ever failing its caller: a notice is never worth a failed drain. */
-async function showNotice(notify: Notify, title: string, body: string): Promise<void> {
-  try {
-    await notify({ title, body });
-  } catch (error) {
-    console.error('notify failed', error);
-  }
-}
-
 /** The failure handling of drains, with the flag that keeps the generic notice to once. */
 export interface DrainFailures {
   handle(failure: unknown): void;
@@ -185,9 +174,7 @@ export function drainFailures(notify: Notify): DrainFailures {
   let notified = false;
   return {
     handle(failure) {
-      console.error('outbox drain failed', failure);
-      // Too old a client: the update gate blocks the window and says why.
-      if (compatFromError(failure) === 'client_outdated') return;
+      if (!logSyncFailure('outbox drain failed', failure)) return;
       const message = limitMessage(failure);
       if (message !== null) {
         void showNotice(notify, 'Could not sync changes', message);
