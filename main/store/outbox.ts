@@ -331,14 +331,19 @@ export function hasten(db: Db, orgId: string, clientId: string): void {
 
 /**
  * Records the server's ids and revisions on the notes and folders, and
- * rebases the queued updates of each item onto its new revision, except for
- * conflicted items, whose queued edit was made against the other version.
+ * rebases the queued updates of each item onto its new revision. Conflicted
+ * items are rebased too: the backend keeps the pushed edit on the note and
+ * moves the version it replaced into a copy, so an update queued behind the
+ * pushed one was typed on top of what the note now holds. Left on its old
+ * base it would conflict again and copy this device's own text. The
+ * conflicted ids still arrive, checked, from the windows; nothing here needs
+ * them.
  */
 export function applyMany(
   db: Db,
   orgId: string,
   revisions: RevisionMap,
-  conflicted: readonly string[],
+  _conflicted: readonly string[],
   ids: IdentifierMap,
 ): void {
   const idEntries = Object.entries(ids);
@@ -366,7 +371,6 @@ export function applyMany(
     `UPDATE outbox SET payload = json_set(payload, '$.baseRevision', $revision)
      WHERE orgId = $orgId AND clientId = $clientId AND kind = 'note.update' AND +status = 'pending'`,
   );
-  const skipRebase = new Set(conflicted);
   transaction(db, () => {
     for (const [clientId, id] of idEntries) {
       noteId.run({ orgId, clientId, id });
@@ -376,7 +380,7 @@ export function applyMany(
       const revision = sqlInteger(value);
       noteRevision.run({ orgId, clientId, revision });
       folderRevision.run({ orgId, clientId, revision });
-      if (!skipRebase.has(clientId)) rebase.run({ orgId, clientId, revision });
+      rebase.run({ orgId, clientId, revision });
     }
   });
 }
