@@ -58,6 +58,23 @@ const CLAIMABLE = `SELECT seq, payload, readyAt FROM outbox
       SELECT clientId FROM outbox WHERE orgId = $orgId AND status IN ('sending', 'rejected')
         AND (status = 'sending' OR kind IN ('note.create', 'folder.create')))`;
 
+/**
+ * The claim's own form of the same rule: it walks the queue in order and
+ * probes each due row's item, so a long queue of due rows is read only as far
+ * as the rows it hands out, where one pass over the whole queue would read it all.
+ */
+const CLAIM = `SELECT seq, payload FROM outbox AS o
+  WHERE o.orgId = $orgId AND o.status IN ('pending', 'retry') AND o.readyAt <= $now
+    AND NOT EXISTS (
+      SELECT 1 FROM outbox AS e
+      WHERE e.orgId = $orgId AND e.clientId = o.clientId AND e.seq < o.seq
+        AND e.status IN ('pending', 'sending', 'retry'))
+    AND NOT EXISTS (
+      SELECT 1 FROM outbox AS b
+      WHERE b.orgId = $orgId AND b.clientId = o.clientId
+        AND (b.status = 'sending' OR (b.status = 'rejected' AND b.kind IN ('note.create', 'folder.create'))))
+  ORDER BY o.seq LIMIT $limit`;
+
 const parse = (rows: { payload: string }[]): SyncOperation[] =>
   rows.map((row) => JSON.parse(row.payload) as SyncOperation);
 
@@ -208,10 +225,11 @@ export function claim(db: Db, orgId: string, limit: number, owner: number): Sync
   const take = Math.min(limit, CLAIM_LIMIT_MAX);
   if (take <= 0) return [];
   return transaction(db, () => {
-    const rows = statement(
-      db,
-      `SELECT seq, payload FROM (${CLAIMABLE}) WHERE readyAt <= $now ORDER BY seq LIMIT $limit`,
-    ).all({ orgId, now: sqlInteger(now()), limit: sqlInteger(take) }) as {
+    const rows = statement(db, CLAIM).all({
+      orgId,
+      now: sqlInteger(now()),
+      limit: sqlInteger(take),
+    }) as {
       seq: number;
       payload: string;
     }[];
@@ -242,7 +260,8 @@ export function ack(db: Db, orgId: string, opIds: readonly string[]): void {
   if (opIds.length === 0) return;
   statement(
     db,
-    'DELETE FROM outbox WHERE orgId = $orgId AND opId IN (SELECT value FROM json_each($opIds))',
+    // +orgId: the unique opId index finds the rows; the organisation index would read the whole queue.
+    'DELETE FROM outbox WHERE +orgId = $orgId AND opId IN (SELECT value FROM json_each($opIds))',
   ).run({ orgId, opIds: asJson(opIds) });
 }
 
