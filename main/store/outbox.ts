@@ -37,8 +37,8 @@ export function applyLocal(db: Db, orgId: string, op: SyncOperation): void {
   throw new Error(`outbox.applyLocal: unsupported op kind ${(op as { kind: string }).kind}`);
 }
 
-// Each query below reads the organisation's queue once; a condition per row
-// that probes the row's item again costs a lookup per queued row.
+// Each query below but the claim reads the organisation's queue once; a
+// condition per row that probes the row's item again costs a lookup per queued row.
 /** Items with a rejected create, which every later operation of the item depends on. */
 const BLOCKED = `SELECT clientId FROM outbox WHERE orgId = $orgId
   AND status = 'rejected' AND kind IN ('note.create', 'folder.create')`;
