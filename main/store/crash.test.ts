@@ -147,21 +147,27 @@ function checkLedger(
   }
 }
 
-function checkMirror(db: Db, lastReported: number | undefined) {
+/**
+ * `heldAt` tells, for each mirror run so far, whether the queue held rows
+ * while it ran: the mirror leaves the queue as it is and no enqueue runs
+ * beside it, so the queue after a run is the queue its pages met.
+ */
+function checkMirror(db: Db, lastReported: number | undefined, heldAt: Map<number, boolean>) {
   const pulled = db.prepare("SELECT title, revision FROM notes WHERE clientId LIKE 'm%'").all() as {
     title: string;
     revision: number;
   }[];
   if (lastReported === undefined && pulled.length === 0) return;
   // One page, whole: every note of it, and the cursor saved with it, one
-  // below the page's when a held note clamped it. The mirror leaves the
-  // queue as it is, so the queue now is the queue the page met.
+  // below the page's when a held note clamped it. The page names the run that
+  // wrote it, which may be an earlier one than the last run when that one
+  // was killed before its first commit.
   expect(pulled).toHaveLength(PAGE - NOTES);
   expect(new Set(pulled.map((note) => note.title)).size).toBe(1);
-  const held = db.prepare('SELECT COUNT(*) FROM outbox').pluck().get() as number;
+  const pageRun = Number(/^r(\d+)-p/.exec(pulled[0]!.title)![1]);
   const revision = pulled[0]!.revision;
   expect(new Set(pulled.map((note) => note.revision))).toEqual(new Set([revision]));
-  expect(cursor(db, ORG)).toBe(held > 0 ? revision - 1 : revision);
+  expect(cursor(db, ORG)).toBe(heldAt.get(pageRun) ? revision - 1 : revision);
   if (lastReported !== undefined) expect(revision).toBeGreaterThanOrEqual(lastReported);
 }
 
@@ -171,6 +177,7 @@ it('keeps every commit whole across 50 kills in the middle of enqueues and 50 of
   const claimed = new Set<string>();
   const attemptedRuns = new Set<number>();
   let lastPage: number | undefined;
+  const heldAt = new Map<number, boolean>();
   const hits = { enqueue: 0, mirror: 0 };
   for (let run = 0; run < 2 * RUNS; run++) {
     const mode = run % 2 === 0 ? 'enqueue' : 'mirror';
@@ -188,7 +195,9 @@ it('keeps every commit whole across 50 kills in the middle of enqueues and 50 of
     const db = openStore(path.join(dir, STORE_FILE));
     try {
       checkLedger(db, reported, claimed, (opId) => attemptedRuns.has(order(opId)[0]));
-      checkMirror(db, lastPage);
+      if (mode === 'mirror')
+        heldAt.set(run, (db.prepare('SELECT COUNT(*) FROM outbox').pluck().get() as number) > 0);
+      checkMirror(db, lastPage, heldAt);
     } finally {
       db.close();
     }

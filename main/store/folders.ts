@@ -101,7 +101,10 @@ export function applyLocal(db: Db, orgId: string, op: FolderOperation): void {
   }
 }
 
-/** Writes pulled folders over the local rows, every column; see the notes' `upsertMany`. */
+/**
+ * Writes pulled folders over the local rows, every column, except over a newer
+ * row of this organisation; see the notes' `upsertMany`.
+ */
 export function upsertMany(db: Db, orgId: string, folders: readonly Folder[]): void {
   const upsert = statement(
     db,
@@ -110,7 +113,8 @@ export function upsertMany(db: Db, orgId: string, folders: readonly Folder[]): v
      ON CONFLICT (clientId) DO UPDATE SET
        orgId = excluded.orgId, id = excluded.id, parentClientId = excluded.parentClientId,
        name = excluded.name, position = excluded.position, updatedAt = excluded.updatedAt,
-       revision = excluded.revision, deletedAt = excluded.deletedAt`,
+       revision = excluded.revision, deletedAt = excluded.deletedAt
+     WHERE folders.orgId != excluded.orgId OR folders.revision <= excluded.revision`,
   );
   transaction(db, () => {
     for (const folder of folders) {

@@ -103,6 +103,31 @@ describe('mirror', () => {
     });
   });
 
+  // A page read before one of our pushes was applied can arrive after the write-back.
+  const kept = { orgId: 'A', revision: 6, text: 'stored' };
+  const written = (revision: number) => ({ orgId: 'A', revision, text: 'pulled' });
+  it.each([
+    ['an older note of this organisation', 'notes', 'A', 4, kept],
+    ['an older folder of this organisation', 'folders', 'A', 4, kept],
+    ['a note of the same revision', 'notes', 'A', 6, written(6)],
+    ['a newer folder', 'folders', 'A', 7, written(7)],
+    ['an older note of another organisation', 'notes', 'B', 4, written(4)],
+  ] as const)('over a stored revision 6, pulls %s', (_name, table, org, revision, row) => {
+    if (table === 'notes') {
+      notes.upsertMany(db, org, [pulled('x', 6, { title: 'stored' })]);
+      mirror(db, 'A', page(9, [pulled('x', revision, { title: 'pulled' })]));
+    } else {
+      folders.upsertMany(db, org, [folder('x', 6, { name: 'stored' })]);
+      mirror(db, 'A', page(9, [], [folder('x', revision, { name: 'pulled' })]));
+    }
+    const text = table === 'notes' ? 'title' : 'name';
+    expect(
+      db
+        .prepare(`SELECT orgId, revision, ${text} AS text FROM ${table} WHERE clientId = 'x'`)
+        .get(),
+    ).toEqual(row);
+  });
+
   it('stores the cursor of an empty page', () => {
     expect(mirror(db, 'A', page(17))).toEqual({ skipped: false, changedNoteIds: [] });
     expect(cursor(db, 'A')).toBe(17);

@@ -274,6 +274,10 @@ export function applyLocal(db: Db, orgId: string, op: NoteOperation): void {
 /**
  * Writes pulled notes over the local rows, every column, an absent field as
  * NULL. A clientId held by another organisation's row moves it to this one.
+ * A row of this organisation whose revision is above the pulled one stays as
+ * it is: the page was read before a push of ours that the backend applied
+ * later, and writing it would put the older version back. Revisions count
+ * per organisation, so a row from another one is not compared.
  */
 export function upsertMany(db: Db, orgId: string, notes: readonly Note[]): void {
   const upsert = statement(
@@ -283,7 +287,8 @@ export function upsertMany(db: Db, orgId: string, notes: readonly Note[]): void 
      ON CONFLICT (clientId) DO UPDATE SET
        orgId = excluded.orgId, id = excluded.id, folderClientId = excluded.folderClientId,
        title = excluded.title, body = excluded.body, format = excluded.format,
-       updatedAt = excluded.updatedAt, revision = excluded.revision, deletedAt = excluded.deletedAt`,
+       updatedAt = excluded.updatedAt, revision = excluded.revision, deletedAt = excluded.deletedAt
+     WHERE notes.orgId != excluded.orgId OR notes.revision <= excluded.revision`,
   );
   transaction(db, () => {
     for (const note of notes) {

@@ -391,25 +391,33 @@ describe('applyMany', () => {
     applyLocal(db, 'A', { opId: 'f0', clientId: 'f', at: T, kind: 'folder.create', name: 'F' });
   });
 
-  it('writes ids and revisions, and rebases queued updates unless the note is conflicted', () => {
-    enqueue(db, 'A', update('n', T, 3));
+  it('writes ids and revisions, and rebases queued updates, a conflicted note’s too', () => {
+    // m's first update is being sent; the second was typed on top of it meanwhile.
     enqueue(db, 'A', update('m', T, 3));
+    clock = T + 5000;
+    claim(db, 'A', 50, 1);
+    enqueue(db, 'A', update('n', clock, 3));
+    enqueue(db, 'A', update('m', clock, 3));
+    // The push applied m's edit over another device's change and kept that one as a copy.
     applyMany(db, 'A', { n: 7, m: 8, f: 2 }, ['m'], { n: 'srv-n', f: 'srv-f' });
     expect(notes.one(db, 'A', 'n')).toMatchObject({ id: 'srv-n', revision: 7 });
     expect(notes.one(db, 'A', 'm')).toMatchObject({ revision: 8 });
     expect(folders.list(db, 'A')[0]).toMatchObject({ id: 'srv-f', revision: 2 });
+    // The queued edit now follows the note's new revision, so it sends no second copy;
+    // the one being sent keeps the base it was pushed with.
     expect(
       pending(db, 'A').map((op) => [op.clientId, 'baseRevision' in op && op.baseRevision]),
     ).toEqual([
-      ['n', 7],
       ['m', 3],
+      ['n', 7],
+      ['m', 8],
     ]);
     expect(
       db
         .prepare("SELECT typeof(json_extract(payload, '$.baseRevision')) FROM outbox")
         .pluck()
         .all(),
-    ).toEqual(['integer', 'integer']);
+    ).toEqual(['integer', 'integer', 'integer']);
   });
 
   it('touches no other organisation’s rows', () => {

@@ -37,8 +37,8 @@ export function applyLocal(db: Db, orgId: string, op: SyncOperation): void {
   throw new Error(`outbox.applyLocal: unsupported op kind ${(op as { kind: string }).kind}`);
 }
 
-// Each query below reads the organisation's queue once; a condition per row
-// that probes the row's item again costs a lookup per queued row.
+// Each query below but the claim reads the organisation's queue once; a
+// condition per row that probes the row's item again costs a lookup per queued row.
 /** Items with a rejected create, which every later operation of the item depends on. */
 const BLOCKED = `SELECT clientId FROM outbox WHERE orgId = $orgId
   AND status = 'rejected' AND kind IN ('note.create', 'folder.create')`;
@@ -57,6 +57,23 @@ const CLAIMABLE = `SELECT seq, payload, readyAt FROM outbox
     AND clientId NOT IN (
       SELECT clientId FROM outbox WHERE orgId = $orgId AND status IN ('sending', 'rejected')
         AND (status = 'sending' OR kind IN ('note.create', 'folder.create')))`;
+
+/**
+ * The claim's own form of the same rule: it walks the queue in order and
+ * probes each due row's item, so a long queue of due rows is read only as far
+ * as the rows it hands out, where one pass over the whole queue would read it all.
+ */
+const CLAIM = `SELECT seq, payload FROM outbox AS o
+  WHERE o.orgId = $orgId AND o.status IN ('pending', 'retry') AND o.readyAt <= $now
+    AND NOT EXISTS (
+      SELECT 1 FROM outbox AS e
+      WHERE e.orgId = $orgId AND e.clientId = o.clientId AND e.seq < o.seq
+        AND e.status IN ('pending', 'sending', 'retry'))
+    AND NOT EXISTS (
+      SELECT 1 FROM outbox AS b
+      WHERE b.orgId = $orgId AND b.clientId = o.clientId
+        AND (b.status = 'sending' OR (b.status = 'rejected' AND b.kind IN ('note.create', 'folder.create'))))
+  ORDER BY o.seq LIMIT $limit`;
 
 const parse = (rows: { payload: string }[]): SyncOperation[] =>
   rows.map((row) => JSON.parse(row.payload) as SyncOperation);
@@ -208,10 +225,11 @@ export function claim(db: Db, orgId: string, limit: number, owner: number): Sync
   const take = Math.min(limit, CLAIM_LIMIT_MAX);
   if (take <= 0) return [];
   return transaction(db, () => {
-    const rows = statement(
-      db,
-      `SELECT seq, payload FROM (${CLAIMABLE}) WHERE readyAt <= $now ORDER BY seq LIMIT $limit`,
-    ).all({ orgId, now: sqlInteger(now()), limit: sqlInteger(take) }) as {
+    const rows = statement(db, CLAIM).all({
+      orgId,
+      now: sqlInteger(now()),
+      limit: sqlInteger(take),
+    }) as {
       seq: number;
       payload: string;
     }[];
@@ -242,7 +260,8 @@ export function ack(db: Db, orgId: string, opIds: readonly string[]): void {
   if (opIds.length === 0) return;
   statement(
     db,
-    'DELETE FROM outbox WHERE orgId = $orgId AND opId IN (SELECT value FROM json_each($opIds))',
+    // +orgId: the unique opId index finds the rows; the organisation index would read the whole queue.
+    'DELETE FROM outbox WHERE +orgId = $orgId AND opId IN (SELECT value FROM json_each($opIds))',
   ).run({ orgId, opIds: asJson(opIds) });
 }
 
@@ -331,14 +350,19 @@ export function hasten(db: Db, orgId: string, clientId: string): void {
 
 /**
  * Records the server's ids and revisions on the notes and folders, and
- * rebases the queued updates of each item onto its new revision, except for
- * conflicted items, whose queued edit was made against the other version.
+ * rebases the queued updates of each item onto its new revision. Conflicted
+ * items are rebased too: the backend keeps the pushed edit on the note and
+ * moves the version it replaced into a copy, so an update queued behind the
+ * pushed one was typed on top of what the note now holds. Left on its old
+ * base it would conflict again and copy this device's own text. The
+ * conflicted ids still arrive, checked, from the windows; nothing here needs
+ * them.
  */
 export function applyMany(
   db: Db,
   orgId: string,
   revisions: RevisionMap,
-  conflicted: readonly string[],
+  _conflicted: readonly string[],
   ids: IdentifierMap,
 ): void {
   const idEntries = Object.entries(ids);
@@ -366,7 +390,6 @@ export function applyMany(
     `UPDATE outbox SET payload = json_set(payload, '$.baseRevision', $revision)
      WHERE orgId = $orgId AND clientId = $clientId AND kind = 'note.update' AND +status = 'pending'`,
   );
-  const skipRebase = new Set(conflicted);
   transaction(db, () => {
     for (const [clientId, id] of idEntries) {
       noteId.run({ orgId, clientId, id });
@@ -376,7 +399,7 @@ export function applyMany(
       const revision = sqlInteger(value);
       noteRevision.run({ orgId, clientId, revision });
       folderRevision.run({ orgId, clientId, revision });
-      if (!skipRebase.has(clientId)) rebase.run({ orgId, clientId, revision });
+      rebase.run({ orgId, clientId, revision });
     }
   });
 }

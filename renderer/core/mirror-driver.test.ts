@@ -193,6 +193,32 @@ describe('mirrorDriver failures', () => {
     expect(backend.notify).toHaveBeenCalledTimes(2);
   });
 
+  it('clears the failure on every head change, keeping the running pull, and once the cursor is at the head', async () => {
+    const { store, backend, driver } = mirrorOf();
+    driver.scope('org-a', true);
+    driver.head(5);
+    await flush();
+    backend.fail(new Error('Network is down'));
+    await flush();
+    await tick();
+    driver.head(6);
+    expect(mirrorError()).toBeNull();
+    // The pull that ran across the head change is still live: its failure counts and is told.
+    backend.fail(new Error('Still down'));
+    await flush();
+    expect(backend.notify).toHaveBeenCalledTimes(2);
+    expect(mirrorError()?.message).toBe('Still down');
+    backend.fail(new Error('Still down'));
+    await flush();
+    // Another window of the organisation pulled to the head meanwhile.
+    store.cursor = 6;
+    await tick();
+    expect(backend.pullPage).toHaveBeenCalledTimes(3);
+    expect(mirrorError()).toBeNull();
+    await tick();
+    expect(backend.notify).toHaveBeenCalledTimes(2);
+  });
+
   it('clears the failure and may tell again after the online state changes', async () => {
     const { backend, driver } = mirrorOf();
     driver.scope('org-a', true);

@@ -3,14 +3,13 @@
 // and whenever the head moves. No React: the window's hook feeds it the
 // organisation, the online state and the head, and passes the bridge and the
 // backend in.
-import type { NotificationRequest } from '../../bridge/records.js';
 import { onDrainSuccess } from './buses.js';
 import { generationGate } from './generation-gate.js';
 import { latestRunQueue } from './latest-run-queue.js';
 import { notifyMirrorError, toError } from './mirror-error.js';
 import { pullRun, type MirrorLocal, type PullDeps, type PullState } from './mirror-pull.js';
+import { logSyncFailure, showNotice, type Notify } from './notices.js';
 import { purgeRepair, type PurgeRepair, type PurgeRepairDeps } from './purge-repair.js';
-import { compatFromError } from './sync-compat.js';
 
 /** Period of the timed pull and of the timed purge-repair attempt. */
 export const retryInterval = 30_000;
@@ -19,8 +18,7 @@ export interface MirrorDriverDeps {
   readonly local: MirrorLocal & PurgeRepairDeps['local'];
   readonly pullPage: PullDeps['pullPage'];
   readonly purgedCandidates: PurgeRepairDeps['purgedCandidates'];
-  /** A desktop notice (`notifications:show`). */
-  readonly notify: (request: NotificationRequest) => Promise<void>;
+  readonly notify: Notify;
 }
 
 export interface MirrorDriver {
@@ -52,23 +50,13 @@ export function mirrorDriver(deps: MirrorDriverDeps): MirrorDriver {
   // Pulls and the repair exist while online with a known head.
   let period: Period | null = null;
 
-  async function showNotice(message: string): Promise<void> {
-    try {
-      await deps.notify({ title: 'Could not sync from cloud', body: message });
-    } catch (error) {
-      console.error('notify failed', error);
-    }
-  }
-
   function fail(failure: unknown): void {
-    console.error('mirror pull failed', failure);
-    // The update gate speaks for an outdated client; the mirror stays silent.
-    if (compatFromError(failure) === 'client_outdated') return;
+    if (!logSyncFailure('mirror pull failed', failure)) return;
     const error = toError(failure);
     notifyMirrorError(error);
     if (state.notified) return;
     state.notified = true;
-    void showNotice(error.message);
+    void showNotice(deps.notify, 'Could not sync from cloud', error.message);
   }
 
   function requestPull(forced: boolean): void {
@@ -139,6 +127,10 @@ export function mirrorDriver(deps: MirrorDriverDeps): MirrorDriver {
       if (value === head) return;
       const known = head !== null;
       head = value;
+      // A new head is a fresh start for the user as well: the last failure
+      // no longer describes it, and a new one may be told.
+      notifyMirrorError(null);
+      state.notified = false;
       if (known !== (head !== null)) return settle();
       // A moved head does not make the running pull stale: a head that moves
       // faster than a page is fetched would otherwise keep every page from

@@ -85,22 +85,26 @@ describe('pullRun', () => {
     live = () => true,
   ) => pullRun({ orgId: 'org-a', local: store.local, pullPage }, head, live, state);
 
+  // Waiting local work leaves the earlier failure standing; a cursor already at
+  // the head (another window pulled there) is as good as a pull that succeeded.
   it.each([
-    ['a queued operation', { queued: ['n1'], cursor: 0 }, 'pending'],
-    ['the cursor at the head', { queued: [], cursor: 8 }, 'current'],
-    ['the cursor past the head', { queued: [], cursor: 9 }, 'current'],
-  ] as const)('pulls nothing with %s', async (_name, given, outcome) => {
+    ['a queued operation', { queued: ['n1'], cursor: 0 }, 'pending', true],
+    ['the cursor at the head', { queued: [], cursor: 8 }, 'current', false],
+    ['the cursor past the head', { queued: [], cursor: 9 }, 'current', false],
+  ] as const)('pulls nothing with %s', async (_name, given, outcome, failureStands) => {
     const store = fakeStore();
     for (const id of given.queued) store.queued.add(id);
     store.cursor = given.cursor;
     const backend = fakeBackend();
-    const state: PullState = { blocked: null, notified: true };
+    const blocked = { orgId: 'org-a', head: 7 };
+    const state: PullState = { blocked, notified: true };
     notifyMirrorError(new Error('earlier'));
     await expect(run(store, backend.pullPage, 8, state)).resolves.toBe(outcome);
     expect(backend.pullPage).not.toHaveBeenCalled();
-    // Nothing was pulled, so the earlier failure still stands.
-    expect(state.notified).toBe(true);
-    expect(mirrorError()?.message).toBe('earlier');
+    expect(state).toEqual(
+      failureStands ? { blocked, notified: true } : { blocked: null, notified: false },
+    );
+    expect(mirrorError()?.message ?? null).toBe(failureStands ? 'earlier' : null);
   });
 
   it('sends the organisation, the cursor and the version, the token only after the first page', async () => {

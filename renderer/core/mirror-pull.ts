@@ -69,12 +69,22 @@ export async function pullPages(
   return false;
 }
 
+/** What a live pull that got through leaves: the marker of its last page, no error, no notice. */
+function succeeded(state: PullState, blocked: BlockedMarker | null): void {
+  state.blocked = blocked;
+  notifyMirrorError(null);
+  state.notified = false;
+}
+
 /**
  * One pull towards `head`: nothing while the outbox holds operations (a pulled
  * page must not overwrite work that waits to be sent), nothing when the cursor
  * is already there, else the page loop. A live pull then keeps or clears the
  * blocked marker and, having succeeded, clears the mirror error and lowers the
- * notified flag. Failures are the caller's.
+ * notified flag. Finding the cursor at the head counts as success too: another
+ * window of the organisation may have pulled there, and the error would
+ * otherwise stay until the head moved past that window again. Failures are the
+ * caller's.
  */
 export async function pullRun(
   deps: PullDeps,
@@ -89,7 +99,10 @@ export async function pullRun(
   if (pending.length > 0) return 'pending';
   const since = await local.cursor.current(orgId);
   if (!live()) return 'stale';
-  if (since >= head) return 'current';
+  if (since >= head) {
+    succeeded(state, null);
+    return 'current';
+  }
   const skipped = await pullPages(
     since,
     live,
@@ -103,8 +116,6 @@ export async function pullRun(
     (page) => local.mirror(orgId, page),
   );
   if (!live()) return 'stale';
-  state.blocked = skipped ? { orgId, head } : null;
-  notifyMirrorError(null);
-  state.notified = false;
+  succeeded(state, skipped ? { orgId, head } : null);
   return skipped ? 'skipped' : 'pulled';
 }

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendProvider } from '../../platform/realtime/react.js';
 import { functionName, type FunctionReference } from '../../platform/realtime/references.js';
-import { resetBusesForTests } from './buses.js';
+import { notifyDrainSuccess, resetBusesForTests } from './buses.js';
 import { useMirror } from './mirror.js';
 import { resetMirrorErrorForTests, useMirrorError } from './mirror-error.js';
 import { fakeStore, note, page } from './mirror-test-kit.js';
@@ -82,9 +82,11 @@ describe('useMirror', () => {
       title: 'Could not sync from cloud',
       body: 'Network is down',
     });
-    act(() => client.answer('sync:head', 5));
+    // A second failure before any success tells no one again (a new head would reset that).
+    act(() => notifyDrainSuccess());
     await waitFor(() => expect(client.pullPage).toHaveBeenCalledTimes(2));
     expect(notify).toHaveBeenCalledTimes(1);
+    expect(view.result.current?.message).toBe('Network is down');
 
     // Another organisation starts clean and pulls under its own name.
     client.pullPage.mockResolvedValue(page(5));

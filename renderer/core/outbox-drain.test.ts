@@ -189,16 +189,28 @@ describe('a drain batch', () => {
     await expect(engine.drain()).resolves.toBeUndefined();
   });
 
-  it('still handles a failed push when the release fails too, and then fails the drain', async () => {
+  it('still handles a failed push when the release fails too, fails the drain, and releases first next time', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { log, engine, deps } = harness([[move(1)]], async () => {
       throw new Error('socket closed');
     });
+    const release = deps.local.outbox.release;
     deps.local.outbox.release = async () => {
       throw new Error('store closed');
     };
     await expect(engine.drain()).rejects.toThrow('store closed');
     expect(noticesIn(log)).toHaveLength(1);
+    // A second failure keeps the batch in mind; the first release that works lets it go.
+    await expect(engine.drain()).rejects.toThrow('store closed');
+    deps.local.outbox.release = release;
+    log.length = 0;
+    await engine.drain();
+    await engine.drain();
+    expect(log).toEqual([
+      ['release', 'org-a', ['op-1']],
+      ['claim', 'org-a', pushBatchSize],
+      ['claim', 'org-a', pushBatchSize],
+    ]);
   });
 
   it('never fails a drain for a notice that cannot be shown', async () => {

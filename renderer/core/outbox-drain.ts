@@ -5,7 +5,6 @@
 import type { QuorvelBridge } from '../../bridge/bridge.js';
 import type {
   IdentifierMap,
-  NotificationRequest,
   PushResult,
   Rejection,
   RejectionReason,
@@ -14,8 +13,9 @@ import type {
   SyncOperation,
 } from '../../bridge/records.js';
 import { limitMessage } from './limits.js';
+import { logSyncFailure, showNotice, type Notify } from './notices.js';
 import type { PushRequest, PushSurface } from './sync-api.js';
-import { compatFromError, SYNC_PROTOCOL } from './sync-compat.js';
+import { SYNC_PROTOCOL } from './sync-compat.js';
 
 /** Most operations claimed and pushed in one batch; the backend takes no more. */
 export const pushBatchSize = 50;
@@ -49,15 +49,30 @@ export interface Drainer {
 export function drainer(steps: DrainSteps): Drainer {
   let running: Promise<void> | null = null;
   let again = false;
+  // Operations whose release failed stay sending under this window's lease,
+  // which only a reload or a closed window would return; the next pass
+  // releases them before it claims.
+  const unreleased = new Set<string>();
 
   async function fail(ops: readonly SyncOperation[], failure: unknown): Promise<void> {
+    const opIds = ops.map((op) => op.opId);
     try {
       // The outbox returns to retry only those still being sent, so releasing
       // the whole batch never undoes an acknowledgement or a rejection.
-      await steps.release(ops.map((op) => op.opId));
+      await steps.release(opIds);
+    } catch (error) {
+      for (const opId of opIds) unreleased.add(opId);
+      throw error;
     } finally {
       steps.onFailure(failure);
     }
+  }
+
+  async function releaseLeftovers(): Promise<void> {
+    if (unreleased.size === 0) return;
+    const opIds = [...unreleased];
+    await steps.release(opIds);
+    for (const opId of opIds) unreleased.delete(opId);
   }
 
   async function store(ops: readonly SyncOperation[], result: PushResult): Promise<void> {
@@ -96,6 +111,7 @@ export function drainer(steps: DrainSteps): Drainer {
   }
 
   async function pass(): Promise<void> {
+    await releaseLeftovers();
     for (;;) {
       const ops = await steps.claim(pushBatchSize);
       // A failed batch ends the pass: its operations are claimable again at
@@ -147,17 +163,6 @@ export function rejectionNotice(rejections: readonly Rejection[]): string {
   return [...reasons].map((reason) => REJECTION_SENTENCES[reason]).join(' ');
 }
 
-export type Notify = (request: NotificationRequest) => Promise<void>;
-
-/** Shows a notice without ever failing its caller: a notice is never worth a failed drain. */
-async function showNotice(notify: Notify, title: string, body: string): Promise<void> {
-  try {
-    await notify({ title, body });
-  } catch (error) {
-    console.error('notify failed', error);
-  }
-}
-
 /** The failure handling of drains, with the flag that keeps the generic notice to once. */
 export interface DrainFailures {
   handle(failure: unknown): void;
@@ -169,9 +174,7 @@ export function drainFailures(notify: Notify): DrainFailures {
   let notified = false;
   return {
     handle(failure) {
-      console.error('outbox drain failed', failure);
-      // Too old a client: the update gate blocks the window and says why.
-      if (compatFromError(failure) === 'client_outdated') return;
+      if (!logSyncFailure('outbox drain failed', failure)) return;
       const message = limitMessage(failure);
       if (message !== null) {
         void showNotice(notify, 'Could not sync changes', message);

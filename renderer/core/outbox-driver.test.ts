@@ -2,7 +2,13 @@
 // The driver runs without a window: this file has no DOM.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushResult, SyncOperation } from '../../bridge/records.js';
-import { outboxDriver, type DriverLocal, type NewOperation } from './outbox-driver.js';
+import {
+  outboxDriver,
+  systemClock,
+  type DriverClock,
+  type DriverLocal,
+  type NewOperation,
+} from './outbox-driver.js';
 import type { PushRequest } from './sync-api.js';
 
 beforeEach(() => {
@@ -72,7 +78,7 @@ function fakeLedger() {
   return { rows, local };
 }
 
-function setup() {
+function setup(clock: DriverClock = systemClock) {
   const { rows, local } = fakeLedger();
   let failing: Error | null = null;
   let ids = 0;
@@ -102,6 +108,7 @@ function setup() {
     push,
     notify,
     notices,
+    clock,
     randomId: () => `op-${++ids}`,
   });
   return {
@@ -199,6 +206,44 @@ describe('the outbox driver', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(pushes).toHaveLength(4);
     expect(rows).toEqual([]);
+  });
+
+  it('pushes a later edit at its own due time once the 30 s drain settled a failed batch', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { driver, pushes, failWith } = setup();
+    driver.setOnline(true);
+    failWith(new Error('socket closed'));
+    await driver.enqueue(update('n-1'));
+    await vi.advanceTimersByTimeAsync(5000);
+    failWith(null);
+    // Due at 33 s, behind the failed batch's past due time.
+    await vi.advanceTimersByTimeAsync(23_000);
+    await driver.enqueue(update('n-2'));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(pushes).toEqual([['op-1'], ['op-1']]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(pushes).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pushes).toEqual([['op-1'], ['op-1'], ['op-2']]);
+  });
+
+  it('waits on when its due timer fires before the clock reaches the due time', async () => {
+    // Fires 1 ms early, and the store's answer takes 2 ms to come.
+    const { driver, pushes, local } = setup({
+      ...systemClock,
+      setTimeout: (run, ms) => setTimeout(run, ms > 1 ? ms - 1 : ms),
+    });
+    const nextDue = local.outbox.nextDue;
+    vi.spyOn(local.outbox, 'nextDue').mockImplementation(async (orgId) => {
+      const due = await nextDue(orgId);
+      vi.setSystemTime(Date.now() + 2);
+      return due;
+    });
+    driver.setOnline(true);
+    await settle();
+    await driver.enqueue(update());
+    await vi.advanceTimersByTimeAsync(5010);
+    expect(pushes).toEqual([['op-1']]);
   });
 
   it.each(['going offline', 'dispose'])('stops every timer on %s', async (how) => {

@@ -105,11 +105,14 @@ export function outboxDriver(deps: DriverDeps): OutboxDriver {
   let attempted: number | null = null;
 
   const logDrainFailure = (failure: unknown) => console.error('outbox drain failed', failure);
-  // Drains the driver starts itself have no caller to hand a failure back to.
-  const drainLogged = () => engine.drain().catch(logDrainFailure);
+  const logRetryFailure = (failure: unknown) => console.error('outbox retry failed', failure);
   const scheduleLogged = () => schedule().catch(logDrainFailure);
-  const drainThenSchedule = async () => {
-    await drainLogged();
+  // Drains the driver starts itself have no caller to hand a failure back to.
+  // Each schedules again when it ends: while a failed batch's past due time
+  // heads the queue it hides every later one, and the drain that settles
+  // that batch is when the next due time shows again.
+  const drainThenSchedule = async (onFailure = logDrainFailure) => {
+    await engine.drain().catch(onFailure);
     await scheduleLogged();
   };
 
@@ -142,6 +145,10 @@ export function outboxDriver(deps: DriverDeps): OutboxDriver {
     dueTimer = clock.setTimeout(
       () => {
         dueTimer = null;
+        // A timer may fire a little before the clock reaches its time. A drain
+        // then finds nothing due, and the time, taken for attempted, would
+        // never be drained for.
+        if (clock.now() < dueAt) return void scheduleLogged();
         // This drain is the one for that due time; should it fail, the
         // scheduling after it must not take the same time for a new one.
         attempted = dueAt;
@@ -165,7 +172,7 @@ export function outboxDriver(deps: DriverDeps): OutboxDriver {
       if (!next) return goOffline();
       online = true;
       failures.reset();
-      interval = clock.setInterval(() => void drainLogged(), drainInterval);
+      interval = clock.setInterval(() => void drainThenSchedule(), drainInterval);
       void drainThenSchedule();
     },
 
@@ -178,7 +185,7 @@ export function outboxDriver(deps: DriverDeps): OutboxDriver {
       // The change is stored whatever becomes of the scheduling, so that
       // failure is the driver's to log, not the caller's.
       if (op.kind === 'note.update') await scheduleLogged();
-      else void drainLogged();
+      else void drainThenSchedule();
     },
 
     drain: () => (online ? engine.drain() : Promise.resolve()),
@@ -194,9 +201,9 @@ export function outboxDriver(deps: DriverDeps): OutboxDriver {
         await local.outbox.retry(orgId, clientId);
         notices.localChange();
         notices.rejectedChange();
-        if (online) await engine.drain();
+        if (online) await drainThenSchedule(logRetryFailure);
       } catch (error) {
-        console.error('outbox retry failed', error);
+        logRetryFailure(error);
       }
     },
 

@@ -175,16 +175,19 @@ export class Backend {
     rawArgs: unknown,
     rid: string | undefined,
   ): { value: unknown; duplicate: boolean } {
+    // A mutation that changes nothing runs again instead, so its answers are
+    // not kept for a day for nothing.
+    const storedRid = def.replay === 'stored' ? rid : undefined;
     return this.store.write((db) => {
       const ctx = this.context(db, caller);
       const userKey = ctx.user?.id ?? '';
       // A replay of an applied mutation answers what it answered then, before any
       // check that could fail now (a membership since revoked, changed arguments).
-      if (rid !== undefined) {
+      if (storedRid !== undefined) {
         const stored = db.get<{ value: string }>(
           'SELECT value FROM mutation_results WHERE user_key = ? AND rid = ?',
           userKey,
-          rid,
+          storedRid,
         );
         if (stored)
           return {
@@ -195,11 +198,11 @@ export class Backend {
       const args = this.admitted(def, ctx, rawArgs);
       const value = def.handler(ctx, args);
       if (value instanceof Promise) throw new Error('a mutation handler must not be async');
-      if (rid !== undefined)
+      if (storedRid !== undefined)
         db.run(
           'INSERT INTO mutation_results (user_key, rid, value, created_at) VALUES (?, ?, ?, ?)',
           userKey,
-          rid,
+          storedRid,
           JSON.stringify({ value }),
           ctx.now,
         );

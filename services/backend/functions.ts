@@ -53,10 +53,19 @@ export interface ActionCtx extends BaseCtx {
 
 type CtxOf<K extends Kind> = K extends 'action' ? ActionCtx : QueryCtx;
 
+/**
+ * How a mutation answers a request id it has already run: with the answer it
+ * stored then ('stored', the default), or by running again ('rerun'), which
+ * stores nothing. Only a mutation that changes nothing may run again.
+ */
+export type Replay = 'stored' | 'rerun';
+
 export interface FunctionDef<K extends Kind = Kind> {
   kind: K;
   access: Access;
   paginated: boolean;
+  /** Meaningful for mutations only; queries and actions are never de-duplicated. */
+  replay: Replay;
   args: Check<Record<string, unknown>>;
   handler: (ctx: CtxOf<K>, args: any) => unknown;
 }
@@ -74,9 +83,14 @@ interface Options<S extends Shape> {
   args?: S;
 }
 
+interface MutationOptions<S extends Shape> extends Options<S> {
+  /** Defaults to 'stored'. */
+  replay?: Replay;
+}
+
 function define<K extends Kind>(
   kind: K,
-  options: Options<Shape>,
+  options: MutationOptions<Shape>,
   handler: FunctionDef<K>['handler'],
   paginated = false,
 ): FunctionDef<K> {
@@ -84,7 +98,8 @@ function define<K extends Kind>(
   const shape = options.args ?? {};
   if (access === 'member' && !('orgId' in shape))
     throw new Error('a member-only function needs an orgId argument');
-  return { kind, access, paginated, args: object(shape), handler };
+  const replay = options.replay ?? 'stored';
+  return { kind, access, paginated, replay, args: object(shape), handler };
 }
 
 export const query = <S extends Shape = NoArgs, R = unknown>(
@@ -93,7 +108,7 @@ export const query = <S extends Shape = NoArgs, R = unknown>(
 ) => define('query', options, handler as FunctionDef<'query'>['handler']);
 
 export const mutation = <S extends Shape = NoArgs, R = unknown>(
-  options: Options<S>,
+  options: MutationOptions<S>,
   handler: Handler<'mutation', S, R>,
 ) => define('mutation', options, handler as FunctionDef<'mutation'>['handler']);
 

@@ -260,8 +260,40 @@ export async function signInAtProvider(
   }
 }
 
+export interface ServicesUnderTest {
+  /** The services as they run now; a start after a stop replaces them. */
+  readonly running: RunningServices;
+  readonly origin: string;
+  /** Stops them, cutting every socket as when the services go down; `start` brings them back. */
+  stop(): Promise<void>;
+  /** Starts them again on the same port over the same data, so tokens and addresses stay valid. */
+  start(): Promise<void>;
+}
+
+/** The local test services in `dataDir` on a free loopback port that stays theirs across restarts. */
+export async function startTestServices(
+  dataDir: string,
+  log?: (line: string) => void,
+): Promise<ServicesUnderTest> {
+  const launch = (port: number) => startServices({ dataDir, port, testMode: true, log });
+  let running = await launch(0);
+  const port = Number(new URL(running.origin).port);
+  return {
+    get running() {
+      return running;
+    },
+    origin: running.origin,
+    stop: () => running.stop(),
+    async start() {
+      await running.stop();
+      running = await launch(port);
+    },
+  };
+}
+
 export interface SignInAppUnderTest {
-  services: RunningServices;
+  /** The services as they run now. */
+  readonly services: RunningServices;
   browserStub: SystemBrowserStub;
   /** The app's environment, for later starts. */
   env: NodeJS.ProcessEnv;
@@ -276,20 +308,28 @@ export interface SignInAppUnderTest {
   stop(): Promise<void>;
 }
 
+export interface SignInAppOptions {
+  servicesLog?: (line: string) => void;
+  /** Services shared with other starts: this app's stop leaves them to their owner. */
+  services?: ServicesUnderTest;
+  /** The user's browser, shared likewise. */
+  userBrowser?: Browser;
+}
+
 /**
  * The built app on local test services, with the system browser stubbed so
- * that a sign-in can be finished in `userBrowser`.
+ * that a sign-in can be finished in `userBrowser`. Each start has its own
+ * data folder and debugging port, so several can run side by side.
  */
-export async function startSignInApp(
-  options: { servicesLog?: (line: string) => void } = {},
-): Promise<SignInAppUnderTest> {
+export async function startSignInApp(options: SignInAppOptions = {}): Promise<SignInAppUnderTest> {
   const data = tempDir('quorvel-sign-in-');
+  let services = options.services;
   // Filled in as it starts, so a failed start still ends what did start.
-  const run: Partial<SignInAppUnderTest> = {};
+  const run: Partial<Omit<SignInAppUnderTest, 'services'>> = {};
   const stop = async () => {
-    await run.userBrowser?.close();
+    if (!options.userBrowser) await run.userBrowser?.close();
     await endApp(run.app, run.browser);
-    await run.services?.stop();
+    if (!options.services) await services?.stop();
     data.remove();
   };
   const open = async (args: string[]) => {
@@ -298,28 +338,48 @@ export async function startSignInApp(
     run.page = await findPage(run.browser, mainPageUrl);
   };
   try {
-    run.services = await startServices({
-      dataDir: path.join(data.path, 'services'),
-      port: 0,
-      testMode: true,
-      log: options.servicesLog,
-    });
+    services ??= await startTestServices(path.join(data.path, 'services'), options.servicesLog);
     run.browserStub = systemBrowserStub(data.path);
     run.env = {
       QUORVEL_APP_DATA: path.join(data.path, 'app'),
       QUORVEL_REMOTE_DEBUGGING_PORT: String(await freePort()),
-      QUORVEL_SERVICES_ORIGIN: run.services.origin,
+      QUORVEL_SERVICES_ORIGIN: services.origin,
       ...run.browserStub.env,
     };
-    run.userBrowser = await chromium.launch({
-      executablePath: findChromium(process.env.QUORVEL_CHROMIUM),
-    });
+    run.userBrowser =
+      options.userBrowser ??
+      (await chromium.launch({ executablePath: findChromium(process.env.QUORVEL_CHROMIUM) }));
     await open([]);
   } catch (error) {
     await stop();
     throw error;
   }
-  return Object.assign(run, { restart: open, stop }) as SignInAppUnderTest;
+  const shared = services;
+  return Object.defineProperties(Object.assign(run, { restart: open, stop }), {
+    services: { get: () => shared.running, enumerable: true },
+  }) as SignInAppUnderTest;
+}
+
+/**
+ * Signs the app's main window in as `email`, as a user does: the window's
+ * "Sign in" button, the provider's form in the user's browser, and the
+ * redirect handed to the running app by a second start.
+ */
+export async function signInThroughProvider(run: SignInAppUnderTest, email: string): Promise<void> {
+  const before = run.browserStub.opened().length;
+  await run.page.getByRole('button', { name: 'Sign in' }).click();
+  for (let attempt = 0; run.browserStub.opened().length === before; attempt++) {
+    if (attempt > 100) throw new Error('the app opened no sign-in page');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const callback = await signInAtProvider(
+    run.userBrowser,
+    run.browserStub.opened()[before]!,
+    email,
+  );
+  const handedOver = await launchApp(run.env, [callback]).exited;
+  if (handedOver !== 0)
+    throw new Error(`the start with the sign-in link exited with ${handedOver}`);
 }
 
 export interface MainInProcess {

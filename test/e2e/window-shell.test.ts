@@ -7,10 +7,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   interact,
-  launchApp,
   openNoteWindow,
   root,
-  signInAtProvider,
+  signInThroughProvider,
   startSignInApp,
   userClose,
   type SignInAppUnderTest,
@@ -91,15 +90,7 @@ describe('a window', () => {
   });
 
   it('opens the organisation once signed in through the provider', async () => {
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await expect.poll(() => run.browserStub.opened().length).toBe(1);
-    const callback = await signInAtProvider(
-      run.userBrowser,
-      run.browserStub.opened()[0]!,
-      'ada@example.com',
-    );
-    // The browser hands the link to a second start, which passes it to the running app.
-    expect(await launchApp(run.env, [callback]).exited).toBe(0);
+    await signInThroughProvider(run, 'ada@example.com');
     const { orgId } = (await run.services.control.runAs({
       email: 'ada@example.com',
       name: 'sync:session',

@@ -18,13 +18,15 @@ export default defineModule('notes', {
       throw badRequest('Only a note in the trash can be deleted forever');
     // Purged before (a repeated request): there is nothing left to delete.
     if (note.purged_at !== null) return;
+    const revision = nextRevision(ctx.db, note.org_id);
     saveNote(ctx.db, {
       ...note,
       title: '',
       body: '',
       updated_at: ctx.now,
       purged_at: ctx.now,
-      revision: nextRevision(ctx.db, note.org_id),
+      revision,
+      content_revision: revision,
     });
   }),
 });

@@ -1,4 +1,6 @@
+import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   settle,
@@ -265,6 +267,35 @@ describe('conflicts', () => {
     });
   });
 
+  it('takes only a change of the text elsewhere for a conflict, not a move, trash or restore', async () => {
+    const ada = await signIn('ada@example.com');
+    const base = await noteAt(ada);
+    await elsewhere(ada.orgId, [
+      op('note.move', 'n'),
+      op('note.remove', 'n'),
+      op('note.restore', 'n'),
+    ]);
+    const edit = (await ada.push([update('n', base, 'Mine')])).value;
+    expect(edit.conflicts).toEqual([]);
+    const [note] = await pulledNotes(ada);
+    expect(note).toMatchObject({ title: 'Mine', revision: edit.revisions.n });
+    expect(note).not.toHaveProperty('folderClientId');
+    expect(note).not.toHaveProperty('deletedAt');
+
+    // A text change elsewhere still conflicts, also when a move follows it.
+    const seen = edit.revisions.n as number;
+    await elsewhere(ada.orgId, [
+      update('n', seen, 'Theirs'),
+      op('note.move', 'n', { folderClientId: 'f' }),
+    ]);
+    const again = (await ada.push([update('n', seen, 'Mine again')])).value;
+    expect(again.conflicts).toHaveLength(1);
+    expect((await pulledNotes(ada)).map((n) => n.title).sort()).toEqual([
+      'Mine again',
+      'Theirs (conflict copy)',
+    ]);
+  });
+
   it('does not take changes of the same push, or of its earlier attempt, for conflicts', async () => {
     const ada = await signIn('ada@example.com');
     const base = await noteAt(ada);
@@ -375,6 +406,25 @@ describe('sync.pullPage', () => {
 
     const caughtUp = (await ada.pull(10)).value;
     expect(caughtUp).toEqual({ notes: [], folders: [], cursor: 10 });
+  });
+
+  it('reads afresh for a replayed request id, and keeps no answer of it', async () => {
+    const ada = await signIn('ada@example.com');
+    const args = { orgId: ada.orgId, since: 0, version: 1 };
+    const pull = () => ada.client.call('mutation', 'sync:pullPage', args, 'pull-once');
+    await ada.push([create('a')]);
+    expect((await pull()).value.cursor).toBe(1);
+    await ada.push([create('b')]);
+    expect((await pull()).value).toMatchObject({ cursor: 2, notes: [{}, {}] });
+    expect(services.control.callLog().some((e) => e.outcome === 'duplicate')).toBe(false);
+    const db = new Database(path.join(services.dataDir, 'services.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare("SELECT rid FROM mutation_results WHERE rid = 'pull-once'").all()).toEqual(
+        [],
+      );
+    } finally {
+      db.close();
+    }
   });
 
   it('refuses a page token that is malformed or belongs to another pull', async () => {

@@ -63,10 +63,15 @@ export function syncModule({ pageSize = PULL_PAGE_SIZE }: { pageSize?: number } 
         },
       ),
 
-      /** One page of the organisation's changes after `since`; `pageToken` leads on to the next. */
+      /**
+       * One page of the organisation's changes after `since`; `pageToken` leads
+       * on to the next. A mutation on the wire, but it changes nothing, so a
+       * replayed request simply reads again.
+       */
       pullPage: mutation(
         {
           access: 'member',
+          replay: 'rerun',
           args: {
             orgId,
             since: nonNegativeInteger,

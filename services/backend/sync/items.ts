@@ -20,6 +20,7 @@ CREATE TABLE IF NOT EXISTS notes (
   format TEXT NOT NULL,
   updated_at INTEGER NOT NULL,
   revision INTEGER NOT NULL,
+  content_revision INTEGER NOT NULL,
   deleted_at INTEGER,
   purged_at INTEGER,
   PRIMARY KEY (org_id, client_id)
@@ -49,6 +50,12 @@ export interface NoteRow {
   format: 'markdown' | 'html';
   updated_at: number;
   revision: number;
+  /**
+   * The revision of the last change of the title or body. Only an edit based
+   * below it replaces text made elsewhere; a move, trash or restore since
+   * leaves nothing for the edit to overwrite.
+   */
+  content_revision: number;
   deleted_at: number | null;
   purged_at: number | null;
 }
@@ -114,13 +121,13 @@ export const findFolder = (db: Db, orgId: string, clientId: string): FolderRow |
 export function saveNote(db: Db, row: NoteRow): void {
   db.run(
     `INSERT INTO notes (org_id, client_id, id, folder_client_id, title, body, format,
-       updated_at, revision, deleted_at, purged_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       updated_at, revision, content_revision, deleted_at, purged_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (org_id, client_id) DO UPDATE SET
        folder_client_id = excluded.folder_client_id, title = excluded.title,
        body = excluded.body, format = excluded.format, updated_at = excluded.updated_at,
-       revision = excluded.revision, deleted_at = excluded.deleted_at,
-       purged_at = excluded.purged_at`,
+       revision = excluded.revision, content_revision = excluded.content_revision,
+       deleted_at = excluded.deleted_at, purged_at = excluded.purged_at`,
     row.org_id,
     row.client_id,
     row.id,
@@ -130,6 +137,7 @@ export function saveNote(db: Db, row: NoteRow): void {
     row.format,
     row.updated_at,
     row.revision,
+    row.content_revision,
     row.deleted_at,
     row.purged_at,
   );

@@ -80,9 +80,9 @@ export function conflictCopyTitle(title: string): string {
 }
 
 /**
- * Whether every change between `base` and the note's `current` revision is
- * one of this push's own: starting at `base`, each own change made on top of a
- * revision already reached reaches its own revision.
+ * Whether the change that made the note's `current` revision follows from
+ * `base` through this push's own changes only: starting at `base`, each own
+ * change made on top of a revision already reached reaches its own revision.
  */
 function ownUpTo(changes: readonly Applied[], base: number, current: number): boolean {
   const reached = new Set([base]);
@@ -109,6 +109,7 @@ function applyToNote(
     // Made before, by this push's first attempt or another: answer what it is.
     if (note) return { revision: note.revision, id: note.id };
     if (noFolder(db, orgId, op.folderClientId)) return 'folder_not_found';
+    const revision = nextRevision(db, orgId);
     const row: NoteRow = {
       org_id: orgId,
       client_id: op.clientId,
@@ -118,7 +119,8 @@ function applyToNote(
       body: op.body,
       format: 'markdown',
       updated_at: op.at,
-      revision: nextRevision(db, orgId),
+      revision,
+      content_revision: revision,
       deleted_at: null,
       purged_at: null,
     };
@@ -130,18 +132,22 @@ function applyToNote(
   const change: Change = { revision: 0, from: [note.revision] };
   if (op.kind === 'note.update') {
     change.from!.push(op.baseRevision);
+    // Only text changed since the edit's base can be lost: a move, trash or
+    // restore made elsewhere meanwhile is kept by the edit as it is.
     if (
-      note.revision > op.baseRevision &&
-      !ownUpTo(own(op.clientId), op.baseRevision, note.revision)
+      note.content_revision > op.baseRevision &&
+      !ownUpTo(own(op.clientId), op.baseRevision, note.content_revision)
     ) {
       // The edit would replace a version made elsewhere: that one is kept as a new note.
+      const revision = nextRevision(db, orgId);
       change.conflictCopyClientId = randomUUID();
       saveNote(db, {
         ...note,
         client_id: change.conflictCopyClientId,
         id: randomUUID(),
         title: conflictCopyTitle(note.title),
-        revision: nextRevision(db, orgId),
+        revision,
+        content_revision: revision,
       });
     }
     changed.title = op.title;
@@ -153,6 +159,7 @@ function applyToNote(
     changed.deleted_at = op.kind === 'note.remove' ? op.at : null;
   }
   changed.revision = change.revision = nextRevision(db, orgId);
+  if (op.kind === 'note.update') changed.content_revision = changed.revision;
   saveNote(db, changed);
   return change;
 }
