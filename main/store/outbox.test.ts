@@ -392,8 +392,9 @@ describe('applyMany', () => {
   });
 
   it('writes ids and revisions, and rebases queued updates, a conflicted note’s too', () => {
-    // m's first update is being sent; the second was typed on top of it meanwhile.
+    // Each note's first update is being sent; the second was typed on top of it meanwhile.
     enqueue(db, 'A', update('m', T, 3));
+    enqueue(db, 'A', update('n', T, 3));
     clock = T + 5000;
     claim(db, 'A', 50, 1);
     enqueue(db, 'A', update('n', clock, 3));
@@ -403,12 +404,13 @@ describe('applyMany', () => {
     expect(notes.one(db, 'A', 'n')).toMatchObject({ id: 'srv-n', revision: 7 });
     expect(notes.one(db, 'A', 'm')).toMatchObject({ revision: 8 });
     expect(folders.list(db, 'A')[0]).toMatchObject({ id: 'srv-f', revision: 2 });
-    // The queued edit now follows the note's new revision, so it sends no second copy;
-    // the one being sent keeps the base it was pushed with.
+    // The queued edits now follow their note's new revision, so they send no second copy;
+    // the ones being sent keep the base they were pushed with.
     expect(
       pending(db, 'A').map((op) => [op.clientId, 'baseRevision' in op && op.baseRevision]),
     ).toEqual([
       ['m', 3],
+      ['n', 3],
       ['n', 7],
       ['m', 8],
     ]);
@@ -417,15 +419,38 @@ describe('applyMany', () => {
         .prepare("SELECT typeof(json_extract(payload, '$.baseRevision')) FROM outbox")
         .pluck()
         .all(),
-    ).toEqual(['integer', 'integer', 'integer']);
+    ).toEqual(['integer', 'integer', 'integer', 'integer']);
+  });
+
+  // The server's revision after a move, trash or restore may lie above an
+  // edit made elsewhere and not pulled yet; the next edit must still be
+  // judged against the text this device has.
+  it.each<[string, number, (clientId: string, at: number) => SyncOperation]>([
+    ['move', 3, move],
+    ['trash', 3, (clientId, at) => ({ opId: opId(), clientId, at, kind: 'note.remove' })],
+    ['restore', 3, (clientId, at) => ({ opId: opId(), clientId, at, kind: 'note.restore' })],
+    ['update', 9, (clientId, at) => update(clientId, at, 3)],
+    ['create', 9, create],
+  ])('after a %s, the note’s revision and its queued update’s base are %i', (_, after, make) => {
+    notes.upsertMany(db, 'A', [note('c')]);
+    enqueue(db, 'A', make('c', T));
+    clock = T + 30_000;
+    expect(claim(db, 'A', 50, 1)).toHaveLength(1);
+    enqueue(db, 'A', update('c', clock, 3));
+    applyMany(db, 'A', { c: 9 }, [], { c: 'srv-c' });
+    expect(notes.one(db, 'A', 'c')).toMatchObject({ id: 'srv-c', revision: after });
+    expect(pending(db, 'A').at(-1)).toMatchObject({ kind: 'note.update', baseRevision: after });
   });
 
   it('touches no other organisation’s rows', () => {
     enqueue(db, 'B', update('b', T, 3));
+    clock = T + 30_000;
+    claim(db, 'B', 50, 1);
+    enqueue(db, 'B', update('b', clock, 3));
     applyMany(db, 'A', { b: 9 }, [], { b: 'srv-b' });
     expect(notes.one(db, 'B', 'b')).toMatchObject({ revision: 3 });
     expect(notes.one(db, 'B', 'b')?.id).toBeUndefined();
-    expect(pending(db, 'B')).toMatchObject([{ baseRevision: 3 }]);
+    expect(pending(db, 'B')).toMatchObject([{ baseRevision: 3 }, { baseRevision: 3 }]);
   });
 });
 

@@ -350,11 +350,16 @@ export function hasten(db: Db, orgId: string, clientId: string): void {
 
 /**
  * Records the server's ids and revisions on the notes and folders, and
- * rebases the queued updates of each item onto its new revision. Conflicted
- * items are rebased too: the backend keeps the pushed edit on the note and
- * moves the version it replaced into a copy, so an update queued behind the
- * pushed one was typed on top of what the note now holds. Left on its old
- * base it would conflict again and copy this device's own text. The
+ * rebases the queued updates of each item onto its new revision. A note's
+ * local revision is the base its next edit is judged against, so it may only
+ * move to a revision whose text this device has: one the batch reached with
+ * the note's create or update. After a move, trash or restore the server's
+ * revision may lie above another device's edit not pulled yet, and an edit
+ * based on it would overwrite that text instead of keeping it as a copy.
+ * Conflicted items are rebased too: the backend keeps the pushed edit on the
+ * note and moves the version it replaced into a copy, so an update queued
+ * behind the pushed one was typed on top of what the note now holds. Left on
+ * its old base it would conflict again and copy this device's own text. The
  * conflicted ids still arrive, checked, from the windows; nothing here needs
  * them.
  */
@@ -390,15 +395,30 @@ export function applyMany(
     `UPDATE outbox SET payload = json_set(payload, '$.baseRevision', $revision)
      WHERE orgId = $orgId AND clientId = $clientId AND kind = 'note.update' AND +status = 'pending'`,
   );
+  // The batch's rows are still `sending` here (they are acknowledged after
+  // this write-back), and an item has one row in flight at a time.
+  const textSent = statement(
+    db,
+    `SELECT DISTINCT clientId FROM outbox
+     WHERE orgId = $orgId AND clientId IN (SELECT value FROM json_each($clientIds))
+       AND +status = 'sending' AND kind IN ('note.create', 'note.update')`,
+  ).pluck();
   transaction(db, () => {
     for (const [clientId, id] of idEntries) {
       noteId.run({ orgId, clientId, id });
       folderId.run({ orgId, clientId, id });
     }
+    const withText = new Set(
+      textSent.all({
+        orgId,
+        clientIds: asJson(revisionEntries.map(([clientId]) => clientId)),
+      }) as string[],
+    );
     for (const [clientId, value] of revisionEntries) {
       const revision = sqlInteger(value);
-      noteRevision.run({ orgId, clientId, revision });
       folderRevision.run({ orgId, clientId, revision });
+      if (!withText.has(clientId)) continue;
+      noteRevision.run({ orgId, clientId, revision });
       rebase.run({ orgId, clientId, revision });
     }
   });
