@@ -13,8 +13,10 @@ import { conflictCopyTitle } from '../sync/push.js';
 import { MODULES } from './index.js';
 import { syncModule } from './sync.js';
 
-// Pages of 3 items, so a few items page the way 512 would.
+// Pages of 3 items, so a few items page the way 512 would, and of 1000
+// characters of text, so a few long notes page the way 1 MiB bodies would.
 const PAGE = 3;
+const PAGE_TEXT = 1000;
 
 let services: TestServices;
 const clients: WireClient[] = [];
@@ -76,7 +78,9 @@ const pulledNotes = async (device: Device) =>
 
 beforeAll(async () => {
   services = await startTestServices({
-    modules: MODULES.map((m) => (m.name === 'sync' ? syncModule({ pageSize: PAGE }) : m)),
+    modules: MODULES.map((m) =>
+      m.name === 'sync' ? syncModule({ pageSize: PAGE, pageText: PAGE_TEXT }) : m,
+    ),
   });
 });
 afterAll(() => services.dispose());
@@ -406,6 +410,31 @@ describe('sync.pullPage', () => {
 
     const caughtUp = (await ada.pull(10)).value;
     expect(caughtUp).toEqual({ notes: [], folders: [], cursor: 10 });
+  });
+
+  it('ends a page before the text passes its limit, and takes a larger item alone', async () => {
+    const ada = await signIn('ada@example.com');
+    await ada.push([
+      op('note.create', 'a', { title: 'A', body: 'a'.repeat(600) }),
+      op('folder.create', 'f', { name: 'f'.repeat(200) }),
+      op('note.create', 'b', { title: 'B', body: 'b'.repeat(600) }),
+      op('note.create', 'big', { title: 'Big', body: 'x'.repeat(1500) }),
+      create('c'),
+      create('d'),
+    ]);
+    const pages = await pullAll(ada);
+    expect(
+      pages.map((p) => [
+        ([...p.notes, ...p.folders] as Frame[]).map((i) => i.clientId),
+        p.cursor,
+        p.pageToken !== undefined,
+      ]),
+    ).toEqual([
+      [['a', 'f'], 2, true],
+      [['b'], 3, true],
+      [['big'], 4, true],
+      [['c', 'd'], 6, false],
+    ]);
   });
 
   it('reads afresh for a replayed request id, and keeps no answer of it', async () => {

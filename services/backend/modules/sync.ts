@@ -6,7 +6,7 @@ import { BackendError } from '../errors.js';
 import { defineModule, mutation, orgId, query } from '../functions.js';
 import { findNote, headOf, ITEMS_SCHEMA } from '../sync/items.js';
 import { readBatch } from '../sync/operations.js';
-import { pullPage, PULL_PAGE_SIZE } from '../sync/pull.js';
+import { pullPage, PULL_PAGE_SIZE, PULL_PAGE_TEXT } from '../sync/pull.js';
 import { LEDGER_SCHEMA, push, type PushResult } from '../sync/push.js';
 
 export interface Session {
@@ -33,7 +33,10 @@ function checkVersion(db: Db, version: number): void {
 }
 
 /** The sync module; tests may make pages smaller to page through a few items. */
-export function syncModule({ pageSize = PULL_PAGE_SIZE }: { pageSize?: number } = {}) {
+export function syncModule({
+  pageSize = PULL_PAGE_SIZE,
+  pageText = PULL_PAGE_TEXT,
+}: { pageSize?: number; pageText?: number } = {}) {
   return defineModule(
     'sync',
     {
@@ -81,7 +84,7 @@ export function syncModule({ pageSize = PULL_PAGE_SIZE }: { pageSize?: number } 
         },
         (ctx, args) => {
           checkVersion(ctx.db, args.version);
-          return pullPage(ctx.db, args, pageSize);
+          return pullPage(ctx.db, args, { size: pageSize, text: pageText });
         },
       ),
 

@@ -17,6 +17,22 @@ import {
 
 /** Items of one page, notes and folders together, so neither kind passes 512. */
 export const PULL_PAGE_SIZE = 512;
+/**
+ * The most text (titles, bodies and folder names, in UTF-16 units) one page
+ * carries. 512 notes near the 1 MiB body limit come to about 512 Mi
+ * characters, past the longest string a page's JSON can be, and the pull would
+ * fail at that cursor every time; 8 Mi keeps a page's frame to tens of MiB.
+ */
+export const PULL_PAGE_TEXT = 8 * 1024 * 1024;
+
+export interface PageLimits {
+  /** Items per page. */
+  size: number;
+  /** Text per page; a single item larger than this still makes a page of its own. */
+  text: number;
+}
+
+const DEFAULT_LIMITS: PageLimits = { size: PULL_PAGE_SIZE, text: PULL_PAGE_TEXT };
 
 export interface PulledPage {
   notes: PulledNote[];
@@ -59,7 +75,26 @@ function decodeToken(text: string, request: PullRequest): number {
 
 type Item = { note: NoteRow; revision: number } | { folder: FolderRow; revision: number };
 
-export function pullPage(db: Db, request: PullRequest, pageSize = PULL_PAGE_SIZE): PulledPage {
+const textOf = (item: Item) =>
+  'note' in item ? item.note.title.length + item.note.body.length : item.folder.name.length;
+
+/** The leading items that fit the text limit, and always the first. */
+function withinText(items: readonly Item[], limit: number): Item[] {
+  let taken = 0;
+  let count = 0;
+  for (const item of items) {
+    taken += textOf(item);
+    if (count > 0 && taken > limit) break;
+    count += 1;
+  }
+  return items.slice(0, count);
+}
+
+export function pullPage(
+  db: Db,
+  request: PullRequest,
+  { size: pageSize, text }: PageLimits = DEFAULT_LIMITS,
+): PulledPage {
   const { orgId, since } = request;
   const after = request.pageToken === undefined ? since : decodeToken(request.pageToken, request);
   // One more than a page tells whether more follow.
@@ -79,8 +114,8 @@ export function pullPage(db: Db, request: PullRequest, pageSize = PULL_PAGE_SIZE
     ...notes.map((note) => ({ note, revision: note.revision })),
     ...folders.map((folder) => ({ folder, revision: folder.revision })),
   ].sort((a, b) => a.revision - b.revision);
-  const page = items.slice(0, pageSize);
-  const more = items.length > pageSize;
+  const page = withinText(items.slice(0, pageSize), text);
+  const more = items.length > page.length;
   const cursor = more ? page.at(-1)!.revision : (headOf(db, orgId) ?? 0);
   return {
     notes: page.flatMap((item) => ('note' in item ? [toPulledNote(item.note)] : [])),
