@@ -44,6 +44,11 @@ export interface Drainer {
    * fails (a claim, or a release).
    */
   drain(): Promise<void>;
+  /**
+   * Once no drain runs, gives back the operations whose release failed, for
+   * an engine that drains no more. Fails when that release fails.
+   */
+  releaseLeftovers(): Promise<void>;
 }
 
 export function drainer(steps: DrainSteps): Drainer {
@@ -139,6 +144,12 @@ export function drainer(steps: DrainSteps): Drainer {
       }
       running = run();
       return running;
+    },
+
+    async releaseLeftovers() {
+      // The running drain's caller handles its failure; only its end matters here.
+      await running?.catch(() => {});
+      await releaseLeftovers();
     },
   };
 }

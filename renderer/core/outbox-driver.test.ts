@@ -130,6 +130,8 @@ const update = (clientId = 'n-1'): NewOperation => ({
   baseRevision: 0,
 });
 
+const move = (clientId = 'n-1'): NewOperation => ({ kind: 'note.move', clientId });
+
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
 describe('the outbox driver', () => {
@@ -206,6 +208,33 @@ describe('the outbox driver', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(pushes).toHaveLength(4);
     expect(rows).toEqual([]);
+  });
+
+  it.each([
+    ['gives back', true, 'retry'],
+    ['logs a failure to give back', false, 'sending'],
+  ] as const)('on dispose %s the rows whose release failed', async (_, storeBack, status) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { driver, local, rows, failWith } = setup();
+    const release = local.outbox.release;
+    const refused = new Error('store closed');
+    local.outbox.release = async () => {
+      throw refused;
+    };
+    driver.setOnline(true);
+    failWith(new Error('socket closed'));
+    await driver.enqueue(move());
+    await settle();
+    expect(rows.map((row) => row.status)).toEqual(['sending']);
+
+    if (storeBack) local.outbox.release = release;
+    vi.mocked(console.error).mockClear();
+    expect(() => driver.dispose()).not.toThrow();
+    await settle();
+    expect(rows.map((row) => row.status)).toEqual([status]);
+    expect(vi.mocked(console.error).mock.calls).toEqual(
+      storeBack ? [] : [['outbox drain failed', refused]],
+    );
   });
 
   it('pushes a later edit at its own due time once the 30 s drain settled a failed batch', async () => {

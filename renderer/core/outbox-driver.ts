@@ -87,7 +87,11 @@ export interface OutboxDriver {
   flush(clientId: string): Promise<void>;
   /** Sends the note's rejected operations again; never fails, a failure is logged. */
   retry(clientId: string): Promise<void>;
-  /** Stops the timers and every running scheduling, as going offline does. */
+  /**
+   * Stops the timers and every running scheduling, as going offline does,
+   * and gives back once the operations whose release failed; a failure of
+   * that is logged.
+   */
   dispose(): void;
 }
 
@@ -207,6 +211,11 @@ export function outboxDriver(deps: DriverDeps): OutboxDriver {
       }
     },
 
-    dispose: goOffline,
+    dispose() {
+      goOffline();
+      // A driver serves one organisation and is rebuilt for the next; rows
+      // left sending under this window's lease would wait for a reload.
+      void engine.releaseLeftovers().catch(logDrainFailure);
+    },
   };
 }

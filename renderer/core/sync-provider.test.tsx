@@ -211,6 +211,24 @@ describe('the sync provider', () => {
     await waitFor(() => expect(retry).toHaveBeenCalledWith('org-a', 'n-1'));
   });
 
+  it('gives back the rows a failed release left sending when its organisation’s driver goes', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const client = new StubBackend();
+    client.mutation = (async () => {
+      throw new Error('socket closed');
+    }) as never;
+    const queued = [[move('n-1', 'op-1')]];
+    bridge.local.outbox.claim = async () => queued.shift() ?? [];
+    const release = vi
+      .spyOn(bridge.local.outbox, 'release')
+      .mockRejectedValueOnce(new Error('store closed'));
+    const { rerender } = render(tree(client, 'org-a'));
+    await waitFor(() => expect(release).toHaveBeenCalledTimes(1));
+    rerender(tree(client, 'org-b'));
+    await waitFor(() => expect(release).toHaveBeenCalledTimes(2));
+    expect(release).toHaveBeenLastCalledWith('org-a', ['op-1']);
+  });
+
   it('builds a driver per organisation, and stops its timers when the provider goes', async () => {
     vi.useFakeTimers();
     const claim = vi.spyOn(bridge.local.outbox, 'claim');

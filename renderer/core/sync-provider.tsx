@@ -142,6 +142,8 @@ export function useOutbox(orgId: string): { online: boolean; driver: OutboxDrive
     return () => driver.setOnline(false);
   }, [driver, online]);
   useEffect(() => onRetryRequest((clientId) => void driver.retry(clientId)), [driver]);
+  // A driver that goes gives back what it still holds under this window's lease.
+  useEffect(() => () => driver.dispose(), [driver]);
   return { online, driver };
 }
 
