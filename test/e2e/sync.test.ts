@@ -93,6 +93,22 @@ const pendingIn = (run: SignInAppUnderTest): Promise<Pick<SyncOperation, 'kind' 
     orgId,
   );
 
+/** When the window's earliest queued operation is due, and the window's clock now. */
+const dueIn = (run: SignInAppUnderTest) =>
+  run.page.evaluate(async (org) => {
+    const due = await window.quorvel.local.outbox.nextDue(org);
+    return { due, now: Date.now() };
+  }, orgId);
+
+/** The note as each window holds it; once both synced, the same id, revision and text. */
+const heldBy = (clientId: string) =>
+  Promise.all(
+    apps.map(async (run) => {
+      const note = await noteIn(run, clientId);
+      return note && { id: note.id, revision: note.revision, title: note.title, body: note.body };
+    }),
+  );
+
 beforeAll(async () => {
   services = await startTestServices(path.join(folder.path, 'services'), () => undefined);
   userBrowser = await chromium.launch({
@@ -171,21 +187,38 @@ describe('two app instances signed in as one user', () => {
       baseRevision: revision,
     });
     await enqueue(two, { kind: 'note.create', clientId: call, title: 'Call Ada', body: 'Sunday' });
+    // Leaving the note makes its update due now, but offline nothing claims it, not even
+    // past the time the edit would have been due unflushed. A claimed row would be due no more.
+    const { due: queuedDue } = await dueIn(one);
+    await flush(one, groceries);
+    await expect
+      .poll(async () => (await dueIn(one)).now, { timeout: ONE_PULL_MS })
+      .toBeGreaterThan(queuedDue!);
+    const { due, now } = await dueIn(one);
+    expect(due).not.toBeNull();
+    expect(due!).toBeLessThanOrEqual(now);
+    expect(due!).toBeLessThan(queuedDue!);
     expect(await pendingIn(one)).toEqual([{ kind: 'note.update', clientId: groceries }]);
     expect(await pendingIn(two)).toEqual([{ kind: 'note.create', clientId: call }]);
     expect(await noteIn(one, call)).toBeNull();
+    for (const run of apps) expect(await online(run)).toBe('false');
 
     await services.start();
     for (const run of apps) {
       await expect.poll(() => online(run), { timeout: RECONNECT_MS }).toBe('true');
     }
-    // Back online, each window drains at once; the update goes at its due time, 5 s after the edit.
-    await expect
-      .poll(() => noteIn(two, groceries), { timeout: ONE_PULL_MS })
-      .toMatchObject({ body: 'Milk, eggs, bread' });
-    await expect
-      .poll(() => noteIn(one, call), { timeout: ONE_PULL_MS })
-      .toMatchObject({ title: 'Call Ada', body: 'Sunday' });
-    for (const run of apps) expect(await pendingIn(run)).toEqual([]);
+    // Back online, each window drains at once, and the other pulls what it sent.
+    for (const [run, clientId] of [
+      [one, groceries],
+      [two, call],
+    ] as const) {
+      await expect.poll(() => pendingIn(run), { timeout: ONE_PULL_MS }).toEqual([]);
+      const sent = (await heldBy(clientId))[apps.indexOf(run)]!;
+      await expect.poll(() => heldBy(clientId), { timeout: ONE_PULL_MS }).toEqual([sent, sent]);
+    }
+    const [edited] = await heldBy(groceries);
+    expect(edited).toMatchObject({ body: 'Milk, eggs, bread' });
+    expect(edited!.revision).toBeGreaterThan(revision);
+    expect((await heldBy(call))[0]).toMatchObject({ title: 'Call Ada', body: 'Sunday' });
   });
 });
