@@ -9,23 +9,14 @@
 //    inserted directly into a table of the same shape, one transaction a page.
 // Rows, operations and pages are made before timing, so only the database
 // work is measured.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Note, SyncOperation, SyncResult } from '../bridge/records.js';
 import { cancelPendingReindexes } from '../main/search/search-service.js';
-import {
-  openStore,
-  sqlInteger,
-  statement,
-  STORE_FILE,
-  transaction,
-  type Db,
-} from '../main/store/database.js';
+import { sqlInteger, statement, transaction, type Db } from '../main/store/database.js';
 import { applyLocal } from '../main/store/outbox.js';
 import { mirror } from '../main/store/mirror.js';
 import * as notes from '../main/store/notes.js';
 import { enqueueAndReindex } from '../main/store/sessions.js';
+import { withFreshStore } from './fresh-store.js';
 import { makeCorpus } from './corpus.js';
 
 const ORG = 'bench-org';
@@ -41,17 +32,6 @@ const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
 const at = (values: number[], share: number) =>
   sorted(values)[Math.min(values.length - 1, Math.floor(values.length * share))]!;
 const figures = (values: number[]) => ({ p50: at(values, 0.5), p95: at(values, 0.95) });
-
-function withFile<T>(prefix: string, run: (db: Db) => T): T {
-  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
-  const db = openStore(path.join(dir, STORE_FILE));
-  try {
-    return run(db);
-  } finally {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 const corpus = makeCorpus(NOTES, 7);
 const pulledNotes: Note[] = corpus.map((note, index) => ({
@@ -210,7 +190,7 @@ function mirrorRun(db: Db, mirrorFirst: boolean) {
 const µs = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-const enqueued = withFile('quorvel-bench-outbox-', enqueueRun);
+const enqueued = withFreshStore('quorvel-bench-outbox-', enqueueRun);
 console.log(
   `outbox benchmark, enqueue of one note.update (apply + outbox row + reindex mark), ${NOTES.toLocaleString('en')} notes, ${enqueued.queued} rows queued at the end`,
 );
@@ -225,7 +205,7 @@ console.log(
 );
 
 const rounds = Array.from({ length: ROUNDS }, (_, round) =>
-  withFile('quorvel-bench-mirror-', (db) => mirrorRun(db, round % 2 === 0)),
+  withFreshStore('quorvel-bench-mirror-', (db) => mirrorRun(db, round % 2 === 0)),
 );
 const ours = sorted(rounds.map((round) => round.ours));
 const bare = sorted(rounds.map((round) => round.bare));

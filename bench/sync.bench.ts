@@ -19,14 +19,7 @@ import type { Note, SyncOperation } from '../bridge/records.js';
 import { checkInputs, hasInputCheck, type CheckedKey } from '../main/channel-inputs.js';
 import { startFakeMain } from '../main/fake-main.js';
 import { cancelPendingReindexes } from '../main/search/search-service.js';
-import {
-  closeStore,
-  openStore,
-  sqlInteger,
-  STORE_FILE,
-  transaction,
-  type Db,
-} from '../main/store/database.js';
+import { closeStore, sqlInteger, transaction, type Db } from '../main/store/database.js';
 import { registerStoreIpc } from '../main/store-ipc.js';
 import type { ChannelHub } from '../platform/desktop/api.js';
 import { createBackendClient, type BackendClient } from '../platform/realtime/client.js';
@@ -45,6 +38,7 @@ import type { ModuleDef } from '../services/backend/functions.js';
 import { Backend } from '../services/backend/backend.js';
 import { MODULES } from '../services/backend/modules/index.js';
 import { startServices, type RunningServices } from '../services/index.js';
+import { withFreshStore } from './fresh-store.js';
 import { makeCorpus, type CorpusNote } from './corpus.js';
 
 const QUEUED = 5000;
@@ -215,22 +209,11 @@ const creates = (notes: readonly CorpusNote[], at: number): SyncOperation[] =>
     body: note.body,
   }));
 
-function withFreshStore<T>(run: (db: Db) => T): T {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-sync-'));
-  const db = openStore(path.join(dir, STORE_FILE));
-  try {
-    return run(db);
-  } finally {
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 /** Median over fresh files of `insert`, which answers its own time. */
 function baseline(insert: (db: Db) => number): number {
-  const times = Array.from({ length: BASELINE_ROUNDS }, () => withFreshStore(insert)).sort(
-    (a, b) => a - b,
-  );
+  const times = Array.from({ length: BASELINE_ROUNDS }, () =>
+    withFreshStore('quorvel-bench-sync-', insert),
+  ).sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)]!;
 }
 

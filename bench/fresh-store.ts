@@ -1,0 +1,16 @@
+// A store in a fresh temporary folder for one measurement, removed afterwards.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openStore, STORE_FILE, type Db } from '../main/store/database.js';
+
+export function withFreshStore<T>(prefix: string, run: (db: Db) => T): T {
+  const dir = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const db = openStore(path.join(dir, STORE_FILE));
+  try {
+    return run(db);
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
