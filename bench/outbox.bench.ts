@@ -18,6 +18,8 @@ import * as notes from '../main/store/notes.js';
 import { enqueueAndReindex } from '../main/store/sessions.js';
 import { withFreshStore } from './fresh-store.js';
 import { makeCorpus } from './corpus.js';
+import { noteSaves } from './note-saves.js';
+import { figures, sorted } from './percentiles.js';
 
 const ORG = 'bench-org';
 const PLAIN_ORG = 'bench-plain';
@@ -27,11 +29,6 @@ const SAVES = 5000;
 const PAGE = 512;
 const ROUNDS = 7;
 const FILL_BATCH = 5000;
-
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const at = (values: number[], share: number) =>
-  sorted(values)[Math.min(values.length - 1, Math.floor(values.length * share))]!;
-const figures = (values: number[]) => ({ p50: at(values, 0.5), p95: at(values, 0.95) });
 
 const corpus = makeCorpus(NOTES, 7);
 const pulledNotes: Note[] = corpus.map((note, index) => ({
@@ -68,36 +65,7 @@ function enqueueRun(db: Db) {
       batch.map((note) => ({ ...note, clientId: `plain-${note.clientId}` })),
     );
   }
-  // Each save rewrites a note with another note's text, as a real edit rewrites the body.
-  let state = 12345;
-  const pick = () => {
-    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-    return corpus[state % NOTES]!;
-  };
-  const saves = Array.from({ length: WARM_UP + SAVES }, (_, i) => {
-    const target = pick();
-    const text = pick();
-    const op: SyncOperation = {
-      opId: `op-${i}`,
-      clientId: target.clientId,
-      at: 1_800_000_000_000 + i * 10_000,
-      kind: 'note.update',
-      title: text.title,
-      body: `${text.body} ${i}`,
-      baseRevision: 1,
-    };
-    const row = {
-      orgId: ORG,
-      opId: op.opId,
-      clientId: op.clientId,
-      kind: op.kind,
-      payload: JSON.stringify(op),
-      createdAt: sqlInteger(op.at),
-      readyAt: sqlInteger(op.at + 5000),
-      firstQueuedAt: sqlInteger(op.at),
-    };
-    return { op, row };
-  });
+  const saves = noteSaves(corpus, ORG, WARM_UP + SAVES, { opIdPrefix: 'op-', stepMs: 10_000 });
   const insertBare = db.prepare(
     `INSERT INTO bare_outbox (orgId, opId, clientId, kind, payload, createdAt, status, readyAt, firstQueuedAt)
      VALUES ($orgId, $opId, $clientId, $kind, $payload, $createdAt, 'pending', $readyAt, $firstQueuedAt)`,

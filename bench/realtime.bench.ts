@@ -14,15 +14,11 @@ import { api } from '../platform/realtime/references.js';
 import { MODULES } from '../services/backend/modules/index.js';
 import { startServices } from '../services/index.js';
 import { probeModule } from '../test/e2e/fixtures/probe-module.js';
+import { figures } from './percentiles.js';
 
 const WARM_UP = 1000;
 const CALLS = 10_000;
 const UPDATES = 3000;
-
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const at = (values: number[], share: number) =>
-  sorted(values)[Math.min(values.length - 1, Math.floor(values.length * share))]!;
-const figures = (values: number[]) => ({ median: at(values, 0.5), p95: at(values, 0.95) });
 
 async function timed(times: number, once: () => Promise<void>): Promise<number[]> {
   for (let i = 0; i < WARM_UP; i++) await once();
@@ -114,11 +110,11 @@ const rows = [
 ] as const;
 const µs = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 console.log(
-  `realtime benchmark (ratio = ours / bare ws echo; bare echo median ${µs(bare.median)}, p95 ${µs(bare.p95)})`,
+  `realtime benchmark (ratio = ours / bare ws echo; bare echo median ${µs(bare.p50)}, p95 ${µs(bare.p95)})`,
 );
 for (const [name, ours] of rows) {
   console.log(
-    `${name.padEnd(18)} median ${µs(ours.median).padStart(8)}  p95 ${µs(ours.p95).padStart(8)}   ` +
-      `ratio median ${(ours.median / bare.median).toFixed(2)}  p95 ${(ours.p95 / bare.p95).toFixed(2)}`,
+    `${name.padEnd(18)} median ${µs(ours.p50).padStart(8)}  p95 ${µs(ours.p95).padStart(8)}   ` +
+      `ratio median ${(ours.p50 / bare.p50).toFixed(2)}  p95 ${(ours.p95 / bare.p95).toFixed(2)}`,
   );
 }

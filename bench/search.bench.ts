@@ -15,6 +15,7 @@ import { sendIndex } from '../main/search/index-batches.js';
 import type { IndexDocument } from '../main/search/messages.js';
 import { createSearchWorker, forkWorker } from '../main/search/search-worker.js';
 import { makeCorpus, vocabularyWord } from './corpus.js';
+import { figures } from './percentiles.js';
 
 const SIZES = [10_000, 100_000];
 const WARM_UP = 50;
@@ -27,11 +28,6 @@ const QUERIES = [
   // No note holds it: the cost of the round trip itself.
   ['no match', 'zzzz'],
 ] as const;
-
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const at = (values: number[], share: number) =>
-  sorted(values)[Math.min(values.length - 1, Math.floor(values.length * share))]!;
-const figures = (values: number[]) => ({ p50: at(values, 0.5), p95: at(values, 0.95) });
 
 async function timed(once: () => unknown): Promise<{ p50: number; p95: number }> {
   for (let i = 0; i < WARM_UP; i++) await once();

@@ -8,17 +8,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Note, SyncOperation } from '../bridge/records.js';
-import {
-  openStore,
-  sqlInteger,
-  statement,
-  STORE_FILE,
-  transaction,
-} from '../main/store/database.js';
+import type { Note } from '../bridge/records.js';
+import { openStore, statement, STORE_FILE, transaction } from '../main/store/database.js';
 import * as notes from '../main/store/notes.js';
 import { applyLocal } from '../main/store/outbox.js';
 import { makeCorpus } from './corpus.js';
+import { noteSaves } from './note-saves.js';
+import { figures } from './percentiles.js';
 
 const ORG = 'bench-org';
 const SIZES = [10_000, 100_000];
@@ -30,11 +26,6 @@ const OUTBOX_COLUMNS =
   '(orgId, opId, clientId, kind, payload, createdAt, status, readyAt, firstQueuedAt)';
 const OUTBOX_VALUES =
   "($orgId, $opId, $clientId, $kind, $payload, $createdAt, 'pending', $readyAt, $firstQueuedAt)";
-
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const at = (values: number[], share: number) =>
-  sorted(values)[Math.min(values.length - 1, Math.floor(values.length * share))]!;
-const figures = (values: number[]) => ({ p50: at(values, 0.5), p95: at(values, 0.95) });
 
 function run(count: number) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-store-'));
@@ -56,35 +47,9 @@ function run(count: number) {
       notes.upsertMany(db, ORG, batch);
     }
 
-    // Each save rewrites a note with another note's text, as a real edit rewrites the body.
-    let state = 12345;
-    const pick = () => {
-      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-      return corpus[state % count]!;
-    };
-    const saves = Array.from({ length: WARM_UP + SAVES }, (_, i) => {
-      const target = pick();
-      const text = pick();
-      const op: SyncOperation = {
-        opId: `op-${count}-${i}`,
-        clientId: target.clientId,
-        at: 1_800_000_000_000 + i,
-        kind: 'note.update',
-        title: text.title,
-        body: `${text.body} ${i}`,
-        baseRevision: 1,
-      };
-      const row = {
-        orgId: ORG,
-        opId: op.opId,
-        clientId: op.clientId,
-        kind: op.kind,
-        payload: JSON.stringify(op),
-        createdAt: sqlInteger(op.at),
-        readyAt: sqlInteger(op.at + 5000),
-        firstQueuedAt: sqlInteger(op.at),
-      };
-      return { op, row };
+    const saves = noteSaves(corpus, ORG, WARM_UP + SAVES, {
+      opIdPrefix: `op-${count}-`,
+      stepMs: 1,
     });
 
     const insertOutbox = statement(
