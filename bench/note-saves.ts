@@ -2,12 +2,12 @@
 // with another note's text, as a real edit rewrites the body, and comes with
 // the outbox row the store writes for it, made before timing.
 import type { SyncOperation } from '../bridge/records.js';
-import { sqlInteger } from '../main/store/database.js';
+import { outboxRow } from '../main/store/outbox.js';
 import type { CorpusNote } from './corpus.js';
 
 export interface NoteSave {
   op: SyncOperation;
-  row: Record<string, string | bigint>;
+  row: ReturnType<typeof outboxRow>;
 }
 
 export function noteSaves(
@@ -33,16 +33,6 @@ export function noteSaves(
       body: `${text.body} ${i}`,
       baseRevision: 1,
     };
-    const row = {
-      orgId,
-      opId: op.opId,
-      clientId: op.clientId,
-      kind: op.kind,
-      payload: JSON.stringify(op),
-      createdAt: sqlInteger(op.at),
-      readyAt: sqlInteger(op.at + 5000),
-      firstQueuedAt: sqlInteger(op.at),
-    };
-    return { op, row };
+    return { op, row: outboxRow(orgId, op, op.at + 5000, op.at) };
   });
 }

@@ -15,11 +15,13 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 import { createBridge } from '../bridge/bridge.js';
 import { CHANNELS, type ChannelKey } from '../bridge/channels.js';
-import type { Note, SyncOperation } from '../bridge/records.js';
+import type { SyncOperation } from '../bridge/records.js';
 import { checkInputs, hasInputCheck, type CheckedKey } from '../main/channel-inputs.js';
 import { startFakeMain } from '../main/fake-main.js';
 import { cancelPendingReindexes } from '../main/search/search-service.js';
-import { closeStore, sqlInteger, transaction, type Db } from '../main/store/database.js';
+import { closeStore, transaction, type Db } from '../main/store/database.js';
+import { noteRow } from '../main/store/notes.js';
+import { outboxRow } from '../main/store/outbox.js';
 import { registerStoreIpc } from '../main/store-ipc.js';
 import type { ChannelHub } from '../platform/desktop/api.js';
 import { createBackendClient, type BackendClient } from '../platform/realtime/client.js';
@@ -219,18 +221,11 @@ function baseline(insert: (db: Db) => number): number {
 
 /** The queued rows as the outbox holds them, inserted one transaction per push batch. */
 function insertOutboxRows(orgId: string, ops: readonly SyncOperation[]) {
-  const rows = ops.map((op) => ({
-    orgId,
-    opId: op.opId,
-    clientId: op.clientId,
-    kind: op.kind,
-    payload: JSON.stringify(op),
-    createdAt: sqlInteger(op.at),
-  }));
+  const rows = ops.map((op) => outboxRow(orgId, op, 0, op.at));
   return (db: Db) => {
     const insert = db.prepare(
       `INSERT INTO outbox (orgId, opId, clientId, kind, payload, createdAt, status, readyAt, firstQueuedAt)
-       VALUES ($orgId, $opId, $clientId, $kind, $payload, $createdAt, 'pending', 0, $createdAt)`,
+       VALUES ($orgId, $opId, $clientId, $kind, $payload, $createdAt, 'pending', $readyAt, $firstQueuedAt)`,
     );
     const started = performance.now();
     for (let start = 0; start < rows.length; start += pushBatchSize) {
@@ -244,20 +239,7 @@ function insertOutboxRows(orgId: string, ops: readonly SyncOperation[]) {
 
 /** The pulled notes as `notes` rows, inserted one transaction per page. */
 function insertNoteRows(orgId: string, pages: readonly PulledPage[]) {
-  const rows = pages.map((page) =>
-    page.notes.map((note: Note) => ({
-      clientId: note.clientId,
-      orgId,
-      id: note.id ?? null,
-      folderClientId: note.folderClientId ?? null,
-      title: note.title,
-      body: note.body,
-      format: note.format ?? null,
-      updatedAt: sqlInteger(note.updatedAt),
-      revision: sqlInteger(note.revision),
-      deletedAt: note.deletedAt === undefined ? null : sqlInteger(note.deletedAt),
-    })),
-  );
+  const rows = pages.map((page) => page.notes.map((note) => noteRow(orgId, note)));
   return (db: Db) => {
     const insert = db.prepare(
       `INSERT INTO notes (clientId, orgId, id, folderClientId, title, body, format, updatedAt, revision, deletedAt)

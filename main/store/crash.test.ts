@@ -2,12 +2,13 @@
 // moments) and checks after each reopening that every reported commit is
 // there once, nothing half-written shows, and no lease is left held.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { bundleProgram } from '../../test/programs.js';
+import { random } from '../../test/seeded-random.js';
 import { openStore, STORE_FILE, type Db } from './database.js';
 import { cursor } from './mirror.js';
 import * as notes from './notes.js';
@@ -18,24 +19,14 @@ const PAGE = 512;
 /** Kills per mode. */
 const RUNS = 50;
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '../..');
-// Inside the project, so the child finds better-sqlite3 in node_modules.
-const program = path.join(root, 'out', 'test', 'store-crash-child.mjs');
+let program: string;
 let dir: string;
 
 beforeAll(async () => {
-  mkdirSync(path.dirname(program), { recursive: true });
-  await esbuild.build({
-    entryPoints: [path.join(here, 'crash-child.ts')],
-    outfile: program,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  program = await bundleProgram(
+    fileURLToPath(new URL('crash-child.ts', import.meta.url)),
+    'store-crash-child.mjs',
+  );
   dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-crash-'));
   const db = openStore(path.join(dir, STORE_FILE));
   notes.upsertMany(
@@ -52,16 +43,6 @@ beforeAll(async () => {
   db.close();
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(state ^ (state >>> 15), state | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Runs the child until `delayMs` after it opened the store, then kills it; answers its reported commits. */
 function runKilled(mode: string, run: number, delayMs: number): Promise<string[]> {

@@ -291,21 +291,24 @@ export function upsertMany(db: Db, orgId: string, notes: readonly Note[]): void 
      WHERE notes.orgId != excluded.orgId OR notes.revision <= excluded.revision`,
   );
   transaction(db, () => {
-    for (const note of notes) {
-      upsert.run({
-        clientId: note.clientId,
-        orgId,
-        id: note.id ?? null,
-        folderClientId: note.folderClientId ?? null,
-        title: note.title,
-        body: note.body,
-        format: note.format ?? null,
-        updatedAt: sqlInteger(note.updatedAt),
-        revision: sqlInteger(note.revision),
-        deletedAt: sqlOptionalInteger(note.deletedAt),
-      });
-    }
+    for (const note of notes) upsert.run(noteRow(orgId, note));
   });
+}
+
+/** A note as the bound values of a `notes` row: every column, an absent field as NULL. */
+export function noteRow(orgId: string, note: Note) {
+  return {
+    clientId: note.clientId,
+    orgId,
+    id: note.id ?? null,
+    folderClientId: note.folderClientId ?? null,
+    title: note.title,
+    body: note.body,
+    format: note.format ?? null,
+    updatedAt: sqlInteger(note.updatedAt),
+    revision: sqlInteger(note.revision),
+    deletedAt: sqlOptionalInteger(note.deletedAt),
+  };
 }
 
 /** Deletes the organisation's notes that the server has purged. */

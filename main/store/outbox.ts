@@ -125,16 +125,7 @@ export function enqueue(db: Db, orgId: string, op: SyncOperation): void {
       op.kind === 'note.update'
         ? Math.min(Number.MAX_SAFE_INTEGER, op.at + updateIdleMs, firstQueuedAt + updateMaxMs)
         : 0;
-    const row = {
-      orgId,
-      opId: stored.opId,
-      clientId: stored.clientId,
-      kind: stored.kind,
-      payload: JSON.stringify(stored),
-      createdAt: sqlInteger(stored.at),
-      readyAt: sqlInteger(readyAt),
-      firstQueuedAt: sqlInteger(firstQueuedAt),
-    };
+    const row = outboxRow(orgId, stored, readyAt, firstQueuedAt);
     if (inPlace === null) {
       statement(
         db,
@@ -151,6 +142,25 @@ export function enqueue(db: Db, orgId: string, op: SyncOperation): void {
     }
     applyLocal(db, orgId, stored);
   });
+}
+
+/** An operation as the bound values of its `outbox` row, the columns that vary. */
+export function outboxRow(
+  orgId: string,
+  op: SyncOperation,
+  readyAt: number,
+  firstQueuedAt: number,
+) {
+  return {
+    orgId,
+    opId: op.opId,
+    clientId: op.clientId,
+    kind: op.kind,
+    payload: JSON.stringify(op),
+    createdAt: sqlInteger(op.at),
+    readyAt: sqlInteger(readyAt),
+    firstQueuedAt: sqlInteger(firstQueuedAt),
+  };
 }
 
 // --- Reads ------------------------------------------------------------------

@@ -19,8 +19,8 @@ import { outboxDriver, type OutboxDriver } from './outbox-driver.js';
 import { surfaceFor, syncPush } from './sync-api.js';
 import { useSyncOnline } from './sync-online.js';
 
-export interface SyncContext {
-  userId: string;
+/** An organisation's lists as the store holds them. */
+export interface LocalData {
   orgId: string;
   /** Live notes, newest update first. */
   notes: readonly NoteSummary[];
@@ -31,6 +31,10 @@ export interface SyncContext {
   /** Items with operations waiting to be sent, except those whose create was rejected. */
   pendingIds: ReadonlySet<string>;
   rejectedIds: ReadonlySet<string>;
+}
+
+export interface SyncContext extends LocalData {
+  userId: string;
   /** Connected, authenticated and on a compatible protocol. */
   online: boolean;
   enqueue: OutboxDriver['enqueue'];
@@ -40,15 +44,6 @@ export interface SyncContext {
   pendingCount: number;
   /** True once this organisation's lists have loaded at least once. */
   listsLoaded: boolean;
-}
-
-export interface LocalData {
-  orgId: string;
-  notes: readonly NoteSummary[];
-  trash: readonly NoteSummary[];
-  folders: readonly Folder[];
-  pendingIds: ReadonlySet<string>;
-  rejectedIds: ReadonlySet<string>;
 }
 
 /** Shown before the first load and whenever the loaded data is another organisation's. */

@@ -3,17 +3,7 @@
 // full before it runs, so a seed always means the same steps; which note a
 // step changes is a fraction resolved against the device's own lists when the
 // step runs, since what a device holds by then depends on timing.
-
-/** mulberry32: small, fast and the same everywhere, so a seed re-runs anywhere. */
-export function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(state ^ (state >>> 15), state | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { random } from '../seeded-random.js';
 
 export type DeviceName = 'a' | 'b';
 export const DEVICES: readonly DeviceName[] = ['a', 'b'];

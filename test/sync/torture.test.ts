@@ -9,12 +9,12 @@
 // A few seeds run by default; QUORVEL_TORTURE_SEEDS runs others: a count N
 // (seeds 1 to N, so a failed seed n comes back with N = n) or a comma list of
 // seeds ("7," is seed 7 alone).
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as esbuild from 'esbuild';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { bundleProgram } from '../programs.js';
 import { runSeed, type TortureWorld } from './run-seed.js';
 import { TortureServices } from './services.js';
 
@@ -31,24 +31,15 @@ function seedsFrom(setting: string | undefined): number[] {
   return text.includes(',') ? values : Array.from({ length: values[0]! }, (_, i) => i + 1);
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-// Inside the project, so the program finds better-sqlite3 and ws in node_modules.
-const program = path.resolve(here, '../../out/test/torture-device.mjs');
+let program: string;
 let world: TortureWorld;
 let scratch: string;
 
 beforeAll(async () => {
-  mkdirSync(path.dirname(program), { recursive: true });
-  await esbuild.build({
-    entryPoints: [path.join(here, 'device.ts')],
-    outfile: program,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['better-sqlite3', 'ws'],
-    logLevel: 'warning',
-  });
+  program = await bundleProgram(
+    fileURLToPath(new URL('device.ts', import.meta.url)),
+    'torture-device.mjs',
+  );
   scratch = mkdtempSync(path.join(os.tmpdir(), 'quorvel-torture-'));
   const services = await TortureServices.start(path.join(scratch, 'services'));
   world = { services, program, root: scratch };
