@@ -11,9 +11,15 @@ export default defineModule('notes', {
    * marker with a new revision, so every device's next pull drops its copy.
    */
   purge: mutation({ args: { id: string(200) } }, (ctx, args): void => {
-    const note = ctx.db.get<NoteRow>('SELECT * FROM notes WHERE id = ?', args.id);
+    // Only notes of the caller's organisations are found, so an outsider can't
+    // tell another organisation's note id from one that doesn't exist.
+    const note = ctx.db.get<NoteRow>(
+      `SELECT notes.* FROM notes JOIN memberships ON memberships.org_id = notes.org_id
+       WHERE notes.id = ? AND memberships.user_id = ?`,
+      args.id,
+      ctx.requireUser().id,
+    );
     if (!note) throw new BackendError('not_found', 'Note not found');
-    ctx.requireMember(note.org_id);
     if (note.deleted_at === null)
       throw badRequest('Only a note in the trash can be deleted forever');
     // Purged before (a repeated request): there is nothing left to delete.

@@ -543,10 +543,15 @@ describe('access', () => {
       ['mutation', 'sync:pullPage', { orgId, since: 0, version: 1 }],
       ['query', 'sync:head', { orgId }],
       ['query', 'sync:purgedCandidates', { orgId, clientIds: ['n'] }],
-      ['mutation', 'notes:purge', { id: value.ids.n }],
     ];
     for (const [kind, name, args] of calls)
       expect([name, (await eve.client.call(kind, name, args)).data]).toEqual([name, refusal]);
+    // Another organisation's note is answered as an unknown id is, so its id can't be probed.
+    for (const id of [value.ids.n, 'no-such-note'])
+      expect((await eve.client.call('mutation', 'notes:purge', { id })).data).toEqual({
+        code: 'not_found',
+        message: 'Note not found',
+      });
     expect((await pulledNotes(ada))[0]).not.toHaveProperty('purgedAt');
   });
 });
