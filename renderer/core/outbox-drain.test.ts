@@ -309,7 +309,7 @@ describe('rejectionNotice', () => {
     ],
     [
       ['invalid_input'] as const,
-      'A folder name is too long to sync and was kept only on this device.',
+      'A change is not in a form the server accepts and was kept only on this device.',
     ],
   ])('%o gives %s', (reasons, text) => {
     expect(of(...reasons)).toBe(text);

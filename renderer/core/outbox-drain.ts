@@ -164,7 +164,8 @@ export function ensureSettled(claimed: readonly SyncOperation[], result: PushRes
 const REJECTION_SENTENCES: Readonly<Record<RejectionReason, string>> = {
   folder_not_found: 'A folder is no longer available.',
   note_not_found: 'A note is no longer available.',
-  invalid_input: 'A folder name is too long to sync and was kept only on this device.',
+  // The backend gives it for any malformed field, an empty folder name as much as a wrong type.
+  invalid_input: 'A change is not in a form the server accepts and was kept only on this device.',
   note_too_large: 'A note is too large to sync and was kept only on this device.',
 };
 
