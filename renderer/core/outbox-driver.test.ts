@@ -81,10 +81,12 @@ function fakeLedger() {
 function setup(clock: DriverClock = systemClock) {
   const { rows, local } = fakeLedger();
   let failing: Error | null = null;
+  let held: Promise<void> | null = null;
   let ids = 0;
   const pushes: string[][] = [];
   const push = async (request: PushRequest): Promise<PushResult> => {
     pushes.push(request.ops.map((op) => op.opId));
+    await held;
     if (failing) throw failing;
     return {
       applied: request.ops.map((op) => op.opId),
@@ -119,6 +121,15 @@ function setup(clock: DriverClock = systemClock) {
     notify,
     notices,
     failWith: (error: Error | null) => void (failing = error),
+    /** Keeps pushes unanswered until the returned function is called. */
+    holdPushes() {
+      let release!: () => void;
+      held = new Promise((resolve) => (release = resolve));
+      return () => {
+        held = null;
+        release();
+      };
+    },
   };
 }
 
@@ -208,6 +219,88 @@ describe('the outbox driver', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(pushes).toHaveLength(4);
     expect(rows).toEqual([]);
+  });
+
+  // Every way a drain starts, each draining one due batch that fails. The 30 s
+  // drains run from going online, at the start of each case.
+  type Setup = ReturnType<typeof setup>;
+  const longDue = ({ rows }: Setup) =>
+    rows.push({ op: { ...move(), opId: 'op-0', at: 1 }, readyAt: 0, status: 'retry' });
+  const starts: [string, (it: Setup) => Promise<unknown>][] = [
+    [
+      'going online',
+      async ({ driver }) => {
+        await driver.enqueue(move());
+        driver.setOnline(true);
+      },
+    ],
+    ['a change other than a note update', ({ driver }) => driver.enqueue(move())],
+    [
+      'a flush',
+      async ({ driver }) => {
+        await driver.enqueue(update());
+        await driver.flush('n-1');
+      },
+    ],
+    [
+      'the drain member',
+      (it) => {
+        longDue(it);
+        return it.driver.drain();
+      },
+    ],
+    [
+      'a retry',
+      ({ driver, rows }) => {
+        rows.push({ op: { ...move(), opId: 'op-0', at: 1 }, readyAt: 0, status: 'rejected' });
+        return driver.retry('n-1');
+      },
+    ],
+    [
+      'the first 30 s drain',
+      async (it) => {
+        // Given back by another window, long due.
+        longDue(it);
+        await vi.advanceTimersByTimeAsync(30_000);
+      },
+    ],
+  ];
+
+  it.each(starts)(
+    'pushes a failing batch once when %s drained it, and again only at the next 30 s drain',
+    async (how, start) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const it = setup();
+      if (how !== 'going online') it.driver.setOnline(true);
+      await settle();
+      it.failWith(new Error('socket closed'));
+      await start(it);
+      await settle();
+      expect(it.pushes).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(it.pushes).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(it.pushes).toHaveLength(2);
+    },
+  );
+
+  it('does not push a failing batch again at once when a note was saved while it was in flight', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { driver, pushes, failWith, holdPushes } = setup();
+    driver.setOnline(true);
+    failWith(new Error('socket closed'));
+    await driver.enqueue(update('n-1'));
+    const answer = holdPushes();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(pushes).toEqual([['op-1']]);
+    // Its batch is out of the queue's view while sending: the due time scheduled is the new save's.
+    await driver.enqueue(update('n-2'));
+    answer();
+    await settle();
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(pushes).toEqual([['op-1']]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pushes).toEqual([['op-1'], ['op-1', 'op-2']]);
   });
 
   it.each([

@@ -105,18 +105,25 @@ export function outboxDriver(deps: DriverDeps): OutboxDriver {
   let online = false;
   let interval: unknown = null;
   let dueTimer: unknown = null;
-  /** The past due time the driver last drained for, so it drains once for each. */
-  let attempted: number | null = null;
+  /**
+   * When a drain was last asked for, whatever asked: every due time up to it
+   * has been drained for, by that drain or by the extra pass it folded into.
+   */
+  let drainedUpTo = -Infinity;
 
   const logDrainFailure = (failure: unknown) => console.error('outbox drain failed', failure);
   const logRetryFailure = (failure: unknown) => console.error('outbox retry failed', failure);
   const scheduleLogged = () => schedule().catch(logDrainFailure);
+  const drainNow = () => {
+    drainedUpTo = clock.now();
+    return engine.drain();
+  };
   // Drains the driver starts itself have no caller to hand a failure back to.
   // Each schedules again when it ends: while a failed batch's past due time
   // heads the queue it hides every later one, and the drain that settles
   // that batch is when the next due time shows again.
   const drainThenSchedule = async (onFailure = logDrainFailure) => {
-    await engine.drain().catch(onFailure);
+    await drainNow().catch(onFailure);
     await scheduleLogged();
   };
 
@@ -132,30 +139,21 @@ export function outboxDriver(deps: DriverDeps): OutboxDriver {
     const dueAt = await local.outbox.nextDue(orgId);
     if (!due.live(generation)) return;
     cancelDueTimer();
-    if (!online || dueAt === null) {
-      attempted = null;
-      return;
-    }
+    if (!online || dueAt === null) return;
     const wait = dueAt - clock.now();
     if (wait <= 0) {
       // A batch released after a failed push keeps its due time: draining for
       // it again at once would fail the same way, so the 30 s drains retry it.
-      if (dueAt === attempted) return;
-      attempted = dueAt;
+      if (dueAt <= drainedUpTo) return;
       void drainThenSchedule();
       return;
     }
-    attempted = null;
     dueTimer = clock.setTimeout(
       () => {
         dueTimer = null;
-        // A timer may fire a little before the clock reaches its time. A drain
-        // then finds nothing due, and the time, taken for attempted, would
-        // never be drained for.
+        // A timer may fire a little before the clock reaches its time; a
+        // drain then would find nothing due yet.
         if (clock.now() < dueAt) return void scheduleLogged();
-        // This drain is the one for that due time; should it fail, the
-        // scheduling after it must not take the same time for a new one.
-        attempted = dueAt;
         void drainThenSchedule();
       },
       Math.min(wait, MAX_TIMER_MS),
@@ -192,11 +190,11 @@ export function outboxDriver(deps: DriverDeps): OutboxDriver {
       else void drainThenSchedule();
     },
 
-    drain: () => (online ? engine.drain() : Promise.resolve()),
+    drain: () => (online ? drainNow() : Promise.resolve()),
 
     async flush(clientId) {
       await local.outbox.hasten(orgId, clientId);
-      if (online) await engine.drain();
+      if (online) await drainNow();
       await schedule();
     },
 
