@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backendError } from '../../platform/realtime/errors.js';
 import { notifyDrainSuccess, resetBusesForTests } from './buses.js';
-import { mirrorDriver, retryInterval } from './mirror-driver.js';
+import { mirrorDriver } from './mirror-driver.js';
 import { mirrorError, resetMirrorErrorForTests } from './mirror-error.js';
 import { fakeBackend, fakeStore, flush, note, page } from './mirror-test-kit.js';
 import { resetSyncCompatForTests, syncCompat } from './sync-compat.js';
@@ -36,8 +36,9 @@ function mirrorOf() {
   return { store, backend, driver };
 }
 
+// The timed pull and repair run every 30 s: ticks are literal, not the constant they test.
 const tick = async () => {
-  await vi.advanceTimersByTimeAsync(retryInterval);
+  await vi.advanceTimersByTimeAsync(30_000);
   await flush();
 };
 
@@ -51,6 +52,8 @@ describe('mirrorDriver pulls', () => {
     driver.scope('org-a', true);
     driver.head(8);
     await flush();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(store.local.outbox.pending).toHaveBeenCalledTimes(1);
     await tick();
     expect(store.local.outbox.pending).toHaveBeenCalledTimes(2);
     expect(store.local.cursor.current).toHaveBeenCalledTimes(2);
@@ -157,6 +160,42 @@ describe('mirrorDriver pulls', () => {
     notifyDrainSuccess();
     await tick();
     expect(store.local.outbox.pending).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('mirrorDriver purge repair', () => {
+  beforeEach(() => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+
+  it('tries again every 30 s after a failed attempt', async () => {
+    const { store, driver } = mirrorOf();
+    store.purgeCandidates = ['n1'];
+    store.local.notes.purgeCandidates.mockRejectedValueOnce(new Error('store closed'));
+    driver.scope('org-a', true);
+    driver.head(5);
+    await flush();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(store.local.notes.purgeCandidates).toHaveBeenCalledTimes(1);
+    await tick();
+    expect(store.local.notes.purgeConfirmed).toHaveBeenCalledWith('org-a', ['n1']);
+    expect(store.local.notes.purgeRepairDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries again on a drain success once a candidate held back by the outbox blocked it', async () => {
+    const { store, driver } = mirrorOf();
+    store.purgeCandidates = ['n1'];
+    store.local.notes.purgeConfirmed.mockResolvedValueOnce({ deletedIds: [], skipped: true });
+    driver.scope('org-a', true);
+    driver.head(5);
+    await flush();
+    // Blocked until a drain: the timer's attempts pass.
+    await tick();
+    expect(store.local.notes.purgeConfirmed).toHaveBeenCalledTimes(1);
+    notifyDrainSuccess();
+    await flush();
+    expect(store.local.notes.purgeConfirmed).toHaveBeenCalledTimes(2);
+    expect(store.local.notes.purgeRepairDone).toHaveBeenCalledTimes(1);
   });
 });
 

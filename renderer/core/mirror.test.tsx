@@ -72,6 +72,24 @@ describe('useMirror', () => {
     expect(client.watchers('sync:protocol')).toBe(0);
   });
 
+  it.each([
+    // Taken as numbers, each of these would make the client look too old...
+    ['ok', { minProtocol: 2 }],
+    ['ok', { minProtocol: '2', protocol: 2 }],
+    ['ok', { minProtocol: 2, protocol: null }],
+    // ...and this one would bring an outdated client back.
+    ['client_outdated', { protocol: 1 }],
+  ] as const)('keeps %s over the malformed protocol answer %o', (compat, answer) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { client } = mount();
+    if (compat === 'client_outdated') {
+      act(() => client.answer('sync:protocol', { minProtocol: 2, protocol: 2 }));
+    }
+    act(() => client.answer('sync:protocol', answer));
+    expect(syncCompat()).toBe(compat);
+    expect(error).toHaveBeenCalledWith('sync protocol answer is invalid', answer);
+  });
+
   it('shows a failed pull once as a notice and keeps it for the pill', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const { client, notify, view } = mount();

@@ -204,6 +204,25 @@ describe('the sync provider', () => {
     expect(seen.online).toBe(false);
   });
 
+  it.each([
+    ['darwin', 'electron_macos'],
+    ['win32', 'electron_windows'],
+  ])("names the bridge's platform %s as the push surface %s", async (platform, surface) => {
+    bridge.platform = platform;
+    const client = new StubBackend();
+    const mutation = vi.fn(async () => new Promise<never>(() => {}));
+    client.mutation = mutation as never;
+    const queued = [[move('n-1', 'op-1')]];
+    bridge.local.outbox.claim = async () => queued.shift() ?? [];
+    render(tree(client));
+    await waitFor(() =>
+      expect(mutation).toHaveBeenCalledWith(
+        expect.anything(),
+        expect.objectContaining({ surface }),
+      ),
+    );
+  });
+
   it('hands retry requests to its driver', async () => {
     const retry = vi.spyOn(bridge.local.outbox, 'retry');
     render(tree(new StubBackend()));
