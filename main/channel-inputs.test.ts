@@ -105,7 +105,8 @@ const CASES: Record<CheckedKey, Cases> = {
   attachmentsRemove: idCases('Attachment ID'),
   appleNotesRead: idCases('Apple Notes folder ID'),
   windowOpenNote: {
-    // A character outside the Basic Multilingual Plane is two units; one of them alone is no text.
+    // A character outside the Basic Multilingual Plane is two units, which pass together;
+    // one alone can't go into the window's address.
     ...idCases('Note ID'),
     valid: ['n-\ud83d\ude00'],
     more: [

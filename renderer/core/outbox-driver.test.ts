@@ -224,9 +224,9 @@ describe('the outbox driver', () => {
   // Every way a drain starts, each draining one due batch that fails. The 30 s
   // drains run from going online, at the start of each case.
   type Setup = ReturnType<typeof setup>;
-  const longDue = ({ rows }: Setup) =>
-    rows.push({ op: { ...move(), opId: 'op-0', at: 1 }, readyAt: 0, status: 'retry' });
-  const starts: [string, (it: Setup) => Promise<unknown>][] = [
+  const queued = ({ rows }: Setup, status: 'retry' | 'rejected') =>
+    rows.push({ op: { ...move(), opId: 'op-0', at: 1 }, readyAt: 0, status });
+  const starts: [string, (env: Setup) => Promise<unknown>][] = [
     [
       'going online',
       async ({ driver }) => {
@@ -244,23 +244,23 @@ describe('the outbox driver', () => {
     ],
     [
       'the drain member',
-      (it) => {
-        longDue(it);
-        return it.driver.drain();
+      (env) => {
+        queued(env, 'retry');
+        return env.driver.drain();
       },
     ],
     [
       'a retry',
-      ({ driver, rows }) => {
-        rows.push({ op: { ...move(), opId: 'op-0', at: 1 }, readyAt: 0, status: 'rejected' });
-        return driver.retry('n-1');
+      (env) => {
+        queued(env, 'rejected');
+        return env.driver.retry('n-1');
       },
     ],
     [
       'the first 30 s drain',
-      async (it) => {
+      async (env) => {
         // Given back by another window, long due.
-        longDue(it);
+        queued(env, 'retry');
         await vi.advanceTimersByTimeAsync(30_000);
       },
     ],
@@ -270,17 +270,17 @@ describe('the outbox driver', () => {
     'pushes a failing batch once when %s drained it, and again only at the next 30 s drain',
     async (how, start) => {
       vi.spyOn(console, 'error').mockImplementation(() => {});
-      const it = setup();
-      if (how !== 'going online') it.driver.setOnline(true);
+      const env = setup();
+      if (how !== 'going online') env.driver.setOnline(true);
       await settle();
-      it.failWith(new Error('socket closed'));
-      await start(it);
+      env.failWith(new Error('socket closed'));
+      await start(env);
       await settle();
-      expect(it.pushes).toHaveLength(1);
+      expect(env.pushes).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(29_999);
-      expect(it.pushes).toHaveLength(1);
+      expect(env.pushes).toHaveLength(1);
       await vi.advanceTimersByTimeAsync(1);
-      expect(it.pushes).toHaveLength(2);
+      expect(env.pushes).toHaveLength(2);
     },
   );
 
