@@ -123,6 +123,10 @@ export function serveConnection(
     }
   });
 
+  // A protocol error (an unmasked frame, one past the size limit) has already
+  // closed this socket; unheard, the error would be thrown and end the process.
+  ws.on('error', (error) => log(`services: closing a socket: ${error.message}`));
+
   ws.on('close', () => {
     for (const sub of subscriptions.values()) backend.live.stop(sub);
     subscriptions.clear();
