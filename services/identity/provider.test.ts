@@ -125,6 +125,35 @@ describe('the authorise page', () => {
     expect(await res.text()).toContain(message);
   });
 
+  it('sends a strict policy and no framing with every page, the style allowed by its hash', async () => {
+    const fields = request(pkce().challenge);
+    const pages = [
+      await fetch(`${services.origin}/identity/authorize?${new URLSearchParams(fields)}`),
+      await fetch(
+        `${services.origin}/identity/authorize?${new URLSearchParams({ ...fields, client_id: 'x' })}`,
+      ),
+      await submit({ ...fields, email: 'ada' }),
+    ];
+    expect(pages.map((res) => res.status)).toEqual([200, 400, 400]);
+    for (const res of pages) {
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      const policy = res.headers.get('content-security-policy')!.split('; ');
+      expect(policy).toEqual(
+        expect.arrayContaining([
+          "default-src 'none'",
+          "form-action 'self' quorvel:",
+          "frame-ancestors 'none'",
+          "base-uri 'none'",
+        ]),
+      );
+      const style = /<style>([^]*?)<\/style>/.exec(await res.text())?.[1];
+      if (style !== undefined)
+        expect(policy).toContain(
+          `style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`,
+        );
+    }
+  });
+
   it('signs a known e-mail in without names', async () => {
     await newCode('ada@example.com');
     const res = await submit({ ...request(pkce().challenge), email: 'ada@example.com' });
