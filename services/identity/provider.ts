@@ -129,11 +129,16 @@ export function createIdentityProvider(store: Store, tokens: IdentityTokens): Id
     res.end();
   };
 
-  const granted = (res: ServerResponse, user: IdentityUser, clientId: string) => {
+  const granted = (
+    res: ServerResponse,
+    user: IdentityUser,
+    clientId: string,
+    refreshToken: string,
+  ) => {
     const access = tokens.issueAccess(user, clientId);
     sendJson(res, 200, {
       access_token: access.accessToken,
-      refresh_token: tokens.issueRefresh(user.subject, clientId),
+      refresh_token: refreshToken,
       expires_in: access.expiresIn,
       token_type: 'Bearer',
       user: {
@@ -167,17 +172,17 @@ export function createIdentityProvider(store: Store, tokens: IdentityTokens): Id
         codeVerifier: codeVerifier!,
       });
       if (!user) return oauthError(res, 'invalid_grant', 'The code is invalid or has expired.');
-      return granted(res, user, clientId);
+      return granted(res, user, clientId, tokens.issueRefresh(user.subject, clientId));
     }
     if (body.grant_type === 'refresh_token') {
       const refreshToken = text('refresh_token');
       if (!refreshToken) return oauthError(res, 'invalid_request', 'refresh_token is required.');
       if (!tokens.clientIds.has(clientId))
         return oauthError(res, 'invalid_client', 'Unknown client.');
-      const user = tokens.spendRefresh(refreshToken, clientId);
-      if (!user)
+      const rotated = tokens.rotateRefresh(refreshToken, clientId);
+      if (!rotated)
         return oauthError(res, 'invalid_grant', 'The refresh token is invalid or has expired.');
-      return granted(res, user, clientId);
+      return granted(res, rotated.user, clientId, rotated.refreshToken);
     }
     oauthError(res, 'unsupported_grant_type', 'Use authorization_code or refresh_token.');
   };
