@@ -81,7 +81,7 @@ export function serveConnection(
     subscriptions.delete(key);
   };
 
-  const call = async (frame: Frame) => {
+  const call = async (frame: Frame, size: number) => {
     const { rid, kind, name, args } = frame;
     if (!isId(rid)) return refuse('call without a rid');
     if (!KINDS.includes(kind as Kind) || typeof name !== 'string' || !isArgs(args))
@@ -89,7 +89,7 @@ export function serveConnection(
     try {
       const value = await backend.call(
         caller(),
-        { kind: kind as Kind, name, args, rid: String(rid) },
+        { kind: kind as Kind, name, args, rid: String(rid), size },
         'socket',
       );
       send({ t: 'result', rid, value });
@@ -98,7 +98,7 @@ export function serveConnection(
     }
   };
 
-  ws.on('message', (data, isBinary) => {
+  ws.on('message', (data: Buffer, isBinary) => {
     let frame: unknown;
     try {
       frame = isBinary ? undefined : JSON.parse(data.toString());
@@ -115,7 +115,7 @@ export function serveConnection(
       case 'unsub':
         return unsubscribe(message);
       case 'call':
-        return void call(message);
+        return void call(message, data.length);
       case 'ping':
         return send({ t: 'pong' });
       default:
