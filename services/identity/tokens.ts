@@ -2,7 +2,7 @@
 // access tokens and rotating refresh tokens. Codes and refresh tokens are kept
 // only as hashes, so the database never holds a usable credential. Every
 // refresh token belongs to the family of one sign-in; a spent one is kept
-// until it expires, so a second use of it can be told from a forgery.
+// until it expires, so a second use of it is known for what it is.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db, Store } from '../store/store.js';
 import { identityBySubject, type IdentityUser } from './accounts.js';

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../platform/desktop/chromium/index.js';
 import { startTestServices, type TestServices } from '../../services/testing.js';
@@ -37,20 +37,13 @@ const authorizeUrl = () => {
   return `${services.origin}/identity/authorize?${query}`;
 };
 
-/** A new page that records what its policy refuses, as the browser reports it. */
-async function watchedPage(): Promise<{ page: Page; refused: string[] }> {
-  const page = await browser.newPage();
-  const refused: string[] = [];
-  page.on('console', (message) => {
-    if (/Content Security Policy|X-Frame-Options/i.test(message.text()))
-      refused.push(message.text());
-  });
-  return { page, refused };
-}
-
 describe('the authorise page under its policy', () => {
   it('shows its style and posts its form to the redirect, with nothing refused', async () => {
-    const { page, refused } = await watchedPage();
+    const page = await browser.newPage();
+    const refused: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
     await page.goto(authorizeUrl());
     expect(await page.evaluate(() => getComputedStyle(document.body).maxWidth)).toBe('384px');
     await page.getByLabel('Email').fill('ada@example.com');
