@@ -17,6 +17,8 @@ export interface ChromiumOptions {
   headless: boolean;
   /** The built page script of the runtime (platform/desktop/page/runtime.ts). */
   pageRuntimeScript: string;
+  /** The X11 window class every window carries, so the desktop tells the app from a browser. */
+  windowClass: string;
 }
 
 /** Quiet on a closed network: no background fetches, component updates or sync. */
@@ -29,7 +31,8 @@ const QUIET_FLAGS = [
   // Chromium gates a public origin's requests to loopback. Our app origin is
   // served by the runtime and every request passes its allowlist, so the gate
   // would only block the allowed local services.
-  '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests',
+  // Full screen is the menu's F11 item, so the hint names F11 rather than a held Esc.
+  '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PressAndHoldEscToExitBrowserFullscreen',
 ];
 
 interface Run {
@@ -54,6 +57,7 @@ export function createChromiumBackend(
       appOrigin: settings.appOrigin,
       platform: settings.platform,
       menu: settings.menuView(),
+      devTools: settings.devTools,
     };
     const runtimeSource = readFileSync(options.pageRuntimeScript, 'utf8');
     const preloadSource = preload ? readFileSync(preload, 'utf8') : '';
@@ -74,11 +78,18 @@ ${preloadSource}
       'playwright-core',
     ) as typeof import('playwright-core');
     const background = encodeURIComponent(first.backgroundColor ?? '#ffffff');
+    const asRoot = process.getuid?.() === 0;
+    // The launch address also names the windows' X11 instance; it is kept a page in the
+    // window's own background so the first paint never flashes white in the dark.
     const args = [
       ...QUIET_FLAGS,
+      `--class=${options.windowClass}`,
       `--app=data:text/html,<html style="background:${background}"></html>`,
       `--window-size=${first.width},${first.height}`,
     ];
+    // As root the sandbox must be off; test-type keeps Chromium's warning bar about that
+    // flag from covering the top of every window.
+    if (asRoot) args.push('--test-type');
     if (settings.remoteDebuggingPort)
       args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`);
     const context = await chromium.launchPersistentContext(
@@ -89,7 +100,7 @@ ${preloadSource}
         viewport: null,
         args,
         // Chromium won't start as root with its sandbox on; every other user keeps it.
-        chromiumSandbox: process.getuid?.() !== 0,
+        chromiumSandbox: !asRoot,
         ignoreDefaultArgs: ['--enable-automation'],
         handleSIGINT: false,
         handleSIGTERM: false,

@@ -59,6 +59,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
         executablePath: findChromium(options.chromiumPath),
         headless,
         pageRuntimeScript: path.join(options.resourcesPath, 'page', 'runtime.js'),
+        windowClass: options.name,
       }),
     dialogs: createLinuxDialogs(),
     notifications: options.notifications ?? createLinuxNotifications(),
