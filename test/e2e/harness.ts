@@ -93,6 +93,7 @@ export async function startRuntime(
     openExternal: async (url) => void opened.push(url),
     openPath: async () => '',
     showItemInFolder: () => undefined,
+    openBrowserWindow: async () => null,
   };
   const desktop = createChromiumDesktop({
     appOrigin: 'https://app.quorvel.invalid',
@@ -404,7 +405,12 @@ export async function startMainInProcess(): Promise<MainInProcess> {
     resourcesPath: out,
     appDataPath: data.path,
     notifications,
-    shell: { openExternal: async () => undefined, openPath: async () => '', showItemInFolder() {} },
+    shell: {
+      openExternal: async () => undefined,
+      openPath: async () => '',
+      showItemInFolder() {},
+      openBrowserWindow: async () => null,
+    },
     exit: () => exited(),
   });
   const port = await freePort();

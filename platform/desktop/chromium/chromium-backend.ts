@@ -4,12 +4,12 @@
 // draws as app windows (no tab strip, no address bar).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WindowOptions } from '../api.js';
 import type { PageHost, PageSignals, WindowBackend } from '../core/backend.js';
 import type { PageSettings } from '../core/desktop.js';
 import { ChromiumPage } from './chromium-page.js';
+import { driver, launchOptions } from './launch.js';
 import { createRouteHandler } from './routes.js';
 
 export interface ChromiumOptions {
@@ -20,20 +20,6 @@ export interface ChromiumOptions {
   /** The X11 window class every window carries, so the desktop tells the app from a browser. */
   windowClass: string;
 }
-
-/** Quiet on a closed network: no background fetches, component updates or sync. */
-const QUIET_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--no-default-browser-check',
-  // Chromium gates a public origin's requests to loopback. Our app origin is
-  // served by the runtime and every request passes its allowlist, so the gate
-  // would only block the allowed local services.
-  // Full screen is the menu's F11 item, so the hint names F11 rather than a held Esc.
-  '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PressAndHoldEscToExitBrowserFullscreen',
-];
 
 interface Run {
   context: BrowserContext;
@@ -71,41 +57,21 @@ ${preloadSource}
   };
 
   async function launch(first: WindowOptions): Promise<Run> {
-    // Loaded on first use and through require: the driver is one large bundle
-    // whose load through the ES module loader costs a sixth of a second more,
-    // and a second start that only hands over never needs it.
-    const { chromium } = createRequire(import.meta.url)(
-      'playwright-core',
-    ) as typeof import('playwright-core');
+    const { chromium } = driver();
     const background = encodeURIComponent(first.backgroundColor ?? '#ffffff');
-    const asRoot = process.getuid?.() === 0;
+    const base = launchOptions(options.executablePath, options.windowClass);
     // The launch address also names the windows' X11 instance; it is kept a page in the
     // window's own background so the first paint never flashes white in the dark.
     const args = [
-      ...QUIET_FLAGS,
-      `--class=${options.windowClass}`,
+      ...base.args,
       `--app=data:text/html,<html style="background:${background}"></html>`,
       `--window-size=${first.width},${first.height}`,
     ];
-    // As root the sandbox must be off; test-type keeps Chromium's warning bar about that
-    // flag from covering the top of every window.
-    if (asRoot) args.push('--test-type');
     if (settings.remoteDebuggingPort)
       args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`);
     const context = await chromium.launchPersistentContext(
       path.join(settings.userData(), 'browser-profile'),
-      {
-        executablePath: options.executablePath,
-        headless: options.headless,
-        viewport: null,
-        args,
-        // Chromium won't start as root with its sandbox on; every other user keeps it.
-        chromiumSandbox: !asRoot,
-        ignoreDefaultArgs: ['--enable-automation'],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      },
+      { ...base, headless: options.headless, viewport: null, args },
     );
     const current: Run = {
       context,
