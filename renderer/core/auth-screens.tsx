@@ -105,8 +105,14 @@ function SignInElsewhere({ address }: { address: string }) {
 export function AuthPending() {
   return (
     <div data-screen="pending" className="grid h-full place-items-center">
-      <div aria-hidden className="size-10 rounded-xl bg-muted motion-safe:animate-pulse" />
-      <span className="sr-only">Loading quorvel</span>
+      <div role="status" className="flex flex-col items-center gap-4 text-muted-foreground">
+        <img src="/icon.svg" alt="" className="size-16" draggable={false} />
+        <div
+          aria-hidden
+          className="size-6 rounded-full border-[3px] border-muted-foreground/25 border-t-foreground motion-safe:animate-spin"
+        />
+        <span className="text-sm">Loading quorvel…</span>
+      </div>
     </div>
   );
 }
