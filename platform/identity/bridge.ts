@@ -15,6 +15,9 @@ export function createIdentityBridge(ipc: PageIpc): IdentityBridge {
     signIn: async (options?: SignInOptions) => {
       await ipc.invoke(IDENTITY_CHANNELS.signIn, options);
     },
+    signInWindow: async () => {
+      await ipc.invoke(IDENTITY_CHANNELS.signInWindow);
+    },
     accessToken: () => ipc.invoke(IDENTITY_CHANNELS.token) as Promise<string | null>,
     signOut: async () => {
       await ipc.invoke(IDENTITY_CHANNELS.signOut);

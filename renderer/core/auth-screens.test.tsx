@@ -35,4 +35,35 @@ describe('the sign-in screen', () => {
     );
     await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(line));
   });
+
+  it('offers its own window and the address when the system browser could not be opened', async () => {
+    const address = 'http://127.0.0.1:3210/identity/authorize?state=s';
+    const identity = stubIdentity(null, 'Could not open the link: no browser', address);
+    let finish!: () => void;
+    const signInWindow = vi
+      .spyOn(identity, 'signInWindow')
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)))
+      .mockRejectedValueOnce(new Error('This sign-in has expired. Choose Sign in again.'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    render(
+      <IdentityProvider bridge={identity}>
+        <AuthScreen />
+      </IdentityProvider>,
+    );
+    const field = await screen.findByLabelText(/open this address in a web browser/);
+    expect((field as HTMLInputElement).value).toBe(address);
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }));
+    await screen.findByRole('button', { name: 'Copied' });
+    expect(writeText).toHaveBeenCalledWith(address);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in in a quorvel window' }));
+    const waiting = screen.getByRole('button', { name: 'Waiting for you to sign in…' });
+    expect((waiting as HTMLButtonElement).disabled).toBe(true);
+    finish();
+    fireEvent.click(await screen.findByRole('button', { name: 'Sign in in a quorvel window' }));
+    await screen.findByText('This sign-in has expired. Choose Sign in again.');
+    expect(signInWindow).toHaveBeenCalledTimes(2);
+  });
 });

@@ -92,11 +92,16 @@ export class StubBackend implements BackendClient {
   action = () => new Promise<never>(() => {});
 }
 
-export function stubIdentity(user: IdentityUser | null, error: string | null = null) {
+export function stubIdentity(
+  user: IdentityUser | null,
+  error: string | null = null,
+  signInAddress: string | null = null,
+) {
   return {
-    state: async () => ({ user, error }),
+    state: async () => ({ user, error, signInAddress }),
     onChange: () => () => {},
     signIn: async () => {},
+    signInWindow: async () => {},
     accessToken: async () => (user ? 'token' : null),
     signOut: async () => {},
   } satisfies IdentityBridge;

@@ -126,6 +126,47 @@ describe('an offline window with a request unanswered', () => {
     );
   });
 
+  it('shows that it is loading, clearly in either appearance', async () => {
+    const note = await openNoteWindow(run.browser, page, 'n-loading');
+    const status = note.locator('[data-screen="pending"] [role="status"]');
+    await status.waitFor();
+    mkdirSync(artifacts, { recursive: true });
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await note.emulateMedia({ colorScheme });
+      await note.screenshot({ path: path.join(artifacts, `loading-${colorScheme}.png`) });
+      // The text and the spinner's moving arc against the window's background.
+      const contrast = await status.evaluate((element) => {
+        const rgb = (color: string) =>
+          color
+            .match(/[\d.]+/g)!
+            .slice(0, 3)
+            .map(Number);
+        const luminance = (color: string) => {
+          const [r, g, b] = rgb(color).map((part) => {
+            const c = part / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+        };
+        const ratio = (a: string, b: string) => {
+          const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+          return (light! + 0.05) / (dark! + 0.05);
+        };
+        const background = getComputedStyle(document.body).backgroundColor;
+        const spinner = element.querySelector('[aria-hidden]')!;
+        return {
+          text: ratio(getComputedStyle(element).color, background),
+          spinner: ratio(getComputedStyle(spinner).borderTopColor, background),
+          icon: element.querySelector('img')!.naturalWidth > 0,
+        };
+      });
+      expect(contrast.text, colorScheme).toBeGreaterThan(4.5);
+      expect(contrast.spinner, colorScheme).toBeGreaterThan(7);
+      expect(contrast.icon, colorScheme).toBe(true);
+    }
+    await note.close({ runBeforeUnload: false });
+  });
+
   it('closes on a user close', async () => {
     const note = await openNoteWindow(run.browser, page, 'n-2');
     // Without a connection the window can't learn its session, and waits.

@@ -22,7 +22,7 @@ import {
   type BytesCodec,
 } from '../wire.js';
 import type { PageIpc, PageIpcListener, PageRuntime } from './api.js';
-import { BROWSER_KEYS, acceleratorOf } from '../accelerator.js';
+import { BROWSER_KEYS, DEVTOOLS_KEYS, acceleratorOf } from '../accelerator.js';
 import { menuItemAt, menuShortcuts, type MenuView } from '../menu-view.js';
 import { createMenuBar } from './menu-bar.js';
 import { setZoom, zoomFactor } from './zoom.js';
@@ -32,6 +32,7 @@ declare const quorvelRuntimeConfig: {
   appOrigin: string;
   platform: string;
   menu: MenuView;
+  devTools: boolean;
 };
 
 type Binding = (message: string) => void;
@@ -196,7 +197,8 @@ window.addEventListener(
     if (!event.isTrusted) return;
     const pressed = acceleratorOf(event);
     if (!pressed) return;
-    if (routeAccelerator(pressed) || BROWSER_KEYS.has(pressed)) event.preventDefault();
+    const dropped = BROWSER_KEYS.has(pressed) || (!config.devTools && DEVTOOLS_KEYS.has(pressed));
+    if (routeAccelerator(pressed) || dropped) event.preventDefault();
   },
   true,
 );
