@@ -3,13 +3,13 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendProvider } from '../../platform/realtime/react.js';
 import { functionName, type FunctionReference } from '../../platform/realtime/references.js';
-import { notifyDrainSuccess, resetBusesForTests } from './buses.js';
+import { notifyDrainSuccess, resetBusesForTests } from '../core/buses.js';
 import { useMirror } from './mirror.js';
 import { resetMirrorErrorForTests, useMirrorError } from './mirror-error.js';
-import { fakeStore, note, page } from './mirror-test-kit.js';
+import { fakeStore, note, page } from '../testing/mirror-kit.js';
 import type { PullPageRequest } from './sync-api.js';
 import { resetSyncCompatForTests, syncCompat } from './sync-compat.js';
-import { StubBackend } from './stub-window.js';
+import { StubBackend } from '../testing/stub-window.js';
 
 /** A stub backend whose page pulls answer through `pullPage`. */
 class PullingBackend extends StubBackend {

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IdentityProvider } from '../../platform/identity/react.js';
 import { AuthScreen } from './auth-screens.js';
-import { stubIdentity } from './stub-window.js';
+import { stubIdentity } from '../testing/stub-window.js';
 
 afterEach(cleanup);
 

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { notifyLocalChange } from './buses.js';
-import { fakeBackend, fakeStore } from './mirror-test-kit.js';
+import { notifyLocalChange } from '../core/buses.js';
+import { fakeBackend, fakeStore } from '../testing/mirror-kit.js';
 import { purgeRepair } from './purge-repair.js';
 
-vi.mock('./buses.js', () => ({ notifyLocalChange: vi.fn() }));
+vi.mock('../core/buses.js', () => ({ notifyLocalChange: vi.fn() }));
 
 afterEach(() => {
   vi.restoreAllMocks();

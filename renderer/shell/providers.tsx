@@ -4,7 +4,7 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { useCallback, useMemo, type ReactNode } from 'react';
 import { IdentityProvider, useIdentity } from '../../platform/identity/react.js';
 import { BackendProviderWithAuth, type SignInState } from '../../platform/realtime/react.js';
-import { clients } from './clients.js';
+import { clients } from '../core/clients.js';
 import type { WindowConfig } from './env-config.js';
 
 /** The backend's view of the kit's sign-in. */

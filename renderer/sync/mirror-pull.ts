@@ -3,7 +3,7 @@
 // backend's page fetch are passed in, so a plain program can drive a real store.
 import type { QuorvelBridge } from '../../bridge/bridge.js';
 import type { MirrorResult } from '../../bridge/records.js';
-import { notifyLocalChange, notifyNoteChange } from './buses.js';
+import { notifyLocalChange, notifyNoteChange } from '../core/buses.js';
 import { notifyMirrorError } from './mirror-error.js';
 import type { PulledPage, PullPageRequest } from './sync-api.js';
 import { SYNC_PROTOCOL } from './sync-compat.js';

@@ -2,7 +2,7 @@
 // sends and relies on. Every call names the organisation, and the backend
 // checks that the caller is one of its members.
 import type { PushResult, SyncOperation, SyncResult } from '../../bridge/records.js';
-import { api, type FunctionReference } from './backend.js';
+import { api, type FunctionReference } from '../core/backend.js';
 import type { ProtocolRange } from './sync-compat.js';
 
 /** Where a push comes from, as the backend records it. */

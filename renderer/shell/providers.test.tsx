@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IdentityBridge } from '../../platform/identity/protocol.js';
 import { IdentityProvider } from '../../platform/identity/react.js';
 import { useKitAuth } from './providers.js';
-import { ANN, stubIdentity } from './stub-window.js';
+import { ANN, stubIdentity } from '../testing/stub-window.js';
 
 afterEach(cleanup);
 

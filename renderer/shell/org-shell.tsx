@@ -7,13 +7,13 @@ import { SettingsPage } from '../settings/settings-page.js';
 import { AudioRecordingProvider } from '../voice/audio-recording-provider.js';
 import { NoteWindow } from '../workspace/note-window.js';
 import { NotesApp } from '../workspace/notes-app.js';
-import { identify } from './analytics.js';
-import { useMirror } from './mirror.js';
-import { noteWindowId } from './note-window-id.js';
+import { identify } from '../core/analytics.js';
+import { useMirror } from '../sync/mirror.js';
+import { noteWindowId } from '../core/note-window-id.js';
 import { useSettings } from './settings-store.js';
-import { useSyncCompat } from './sync-compat.js';
-import { useSyncOnline } from './sync-online.js';
-import { SyncProvider } from './sync-provider.js';
+import { useSyncCompat } from '../sync/sync-compat.js';
+import { useSyncOnline } from '../sync/sync-online.js';
+import { SyncProvider } from '../sync/sync-provider.js';
 
 export function OrgShell({ orgId, userId }: { orgId: string; userId: string }) {
   useMirror(orgId);

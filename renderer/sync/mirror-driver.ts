@@ -3,9 +3,9 @@
 // and whenever the head moves. No React: the window's hook feeds it the
 // organisation, the online state and the head, and passes the bridge and the
 // backend in.
-import { onDrainSuccess } from './buses.js';
-import { generationGate } from './generation-gate.js';
-import { latestRunQueue } from './latest-run-queue.js';
+import { onDrainSuccess } from '../core/buses.js';
+import { generationGate } from '../core/generation-gate.js';
+import { latestRunQueue } from '../core/latest-run-queue.js';
 import { notifyMirrorError, toError } from './mirror-error.js';
 import { pullRun, type MirrorLocal, type PullDeps, type PullState } from './mirror-pull.js';
 import { logSyncFailure, showNotice, type Notify } from './notices.js';

@@ -14,7 +14,7 @@ import type {
 } from '../../platform/realtime/client.js';
 import { BackendProvider } from '../../platform/realtime/react.js';
 import { functionName } from '../../platform/realtime/references.js';
-import { SettingsProvider } from './settings-store.js';
+import { SettingsProvider } from '../shell/settings-store.js';
 
 interface Live {
   value: unknown;

@@ -2,7 +2,7 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SessionScreen } from './app-shell.js';
 import type { SessionState } from './session.js';
-import { installBridge, StubBackend, StubWindow } from './stub-window.js';
+import { installBridge, StubBackend, StubWindow } from '../testing/stub-window.js';
 
 beforeEach(() => void installBridge());
 afterEach(cleanup);

@@ -3,7 +3,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Button } from '../ui/button.js';
 import { CenteredCard } from './centered-card.js';
-import { reportError } from './error-reports.js';
+import { reportError } from '../core/error-reports.js';
 import { reloadWindow } from './reload-window.js';
 
 interface CaughtState {

@@ -12,7 +12,7 @@ import type {
   SyncConflict,
   SyncOperation,
 } from '../../bridge/records.js';
-import { limitMessage } from './limits.js';
+import { limitMessage } from '../core/limits.js';
 import { logSyncFailure, showNotice, type Notify } from './notices.js';
 import type { PushRequest, PushSurface } from './sync-api.js';
 import { SYNC_PROTOCOL } from './sync-compat.js';

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { notifyLocalChange, notifyNoteChange } from './buses.js';
+import { notifyLocalChange, notifyNoteChange } from '../core/buses.js';
 import { mirrorError, notifyMirrorError, resetMirrorErrorForTests } from './mirror-error.js';
 import { pullPages, pullRun, type PullState } from './mirror-pull.js';
-import { fakeBackend, fakeStore, flush, note, page } from './mirror-test-kit.js';
+import { fakeBackend, fakeStore, flush, note, page } from '../testing/mirror-kit.js';
 
-vi.mock('./buses.js', () => ({ notifyLocalChange: vi.fn(), notifyNoteChange: vi.fn() }));
+vi.mock('../core/buses.js', () => ({ notifyLocalChange: vi.fn(), notifyNoteChange: vi.fn() }));
 
 afterEach(() => {
   resetMirrorErrorForTests();

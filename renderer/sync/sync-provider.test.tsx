@@ -7,7 +7,7 @@ import {
   notifyRejectedChange,
   requestRetry,
   resetBusesForTests,
-} from './buses.js';
+} from '../core/buses.js';
 import { resetSyncCompatForTests } from './sync-compat.js';
 import { SyncProvider, useSync, type SyncContext } from './sync-provider.js';
 import {
@@ -16,7 +16,7 @@ import {
   StubWindow,
   stubBridge,
   type StubBridge,
-} from './stub-window.js';
+} from '../testing/stub-window.js';
 
 let bridge: StubBridge;
 let seen: SyncContext;

@@ -5,7 +5,7 @@
 // window.
 import type { QuorvelBridge } from '../../bridge/bridge.js';
 import type { SyncOperation } from '../../bridge/records.js';
-import { generationGate } from './generation-gate.js';
+import { generationGate } from '../core/generation-gate.js';
 import {
   drainer,
   drainFailures,

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BackendProvider } from '../../platform/realtime/react.js';
 import { applyProtocolRange, resetSyncCompatForTests, SYNC_PROTOCOL } from './sync-compat.js';
 import { useSyncOnline } from './sync-online.js';
-import { StubBackend } from './stub-window.js';
+import { StubBackend } from '../testing/stub-window.js';
 
 afterEach(() => {
   cleanup();

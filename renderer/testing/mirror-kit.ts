@@ -3,8 +3,8 @@
 // and a backend whose page answers the test releases one by one.
 import { vi } from 'vitest';
 import type { MirrorResult, Note, SyncResult } from '../../bridge/records.js';
-import type { MirrorDriverDeps } from './mirror-driver.js';
-import type { PulledPage, PullPageRequest } from './sync-api.js';
+import type { MirrorDriverDeps } from '../sync/mirror-driver.js';
+import type { PulledPage, PullPageRequest } from '../sync/sync-api.js';
 
 export const note = (clientId: string, revision: number): Note => ({
   clientId,

@@ -1,21 +1,21 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { identify } from './analytics.js';
+import { identify } from '../core/analytics.js';
 import { OrgShell, Shell } from './org-shell.js';
 import { useSettings } from './settings-store.js';
-import { resetSyncCompatForTests } from './sync-compat.js';
-import { SyncProvider, useSync } from './sync-provider.js';
-import { installBridge, StubBackend, StubWindow } from './stub-window.js';
+import { resetSyncCompatForTests } from '../sync/sync-compat.js';
+import { SyncProvider, useSync } from '../sync/sync-provider.js';
+import { installBridge, StubBackend, StubWindow } from '../testing/stub-window.js';
 
 const window_ = vi.hoisted(() => ({ noteId: undefined as string | undefined, notesMounts: 0 }));
 
-vi.mock('./note-window-id.js', () => ({
+vi.mock('../core/note-window-id.js', () => ({
   get noteWindowId() {
     return window_.noteId;
   },
 }));
-vi.mock('./analytics.js', () => ({ identify: vi.fn() }));
+vi.mock('../core/analytics.js', () => ({ identify: vi.fn() }));
 // The main notes window, as a child that has state of its own.
 vi.mock('../workspace/notes-app.js', () => ({
   NotesApp() {

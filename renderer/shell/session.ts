@@ -2,7 +2,7 @@
 // the minimal one: the kit's user, and the backend's answer for who that is.
 import type { Session } from '../../bridge/records.js';
 import { useIdentity } from '../../platform/identity/react.js';
-import { api, skip, useAuthedQuery, type FunctionReference } from './backend.js';
+import { api, skip, useAuthedQuery, type FunctionReference } from '../core/backend.js';
 
 export type SessionStatus = 'ready' | 'loading' | 'offline-blocked' | 'unauthenticated';
 

@@ -12,9 +12,9 @@ import {
   onRetryRequest,
   useLocalVersion,
   useRejectedVersion,
-} from './buses.js';
-import { generationGate } from './generation-gate.js';
-import { fromNoteSummary, fromSyncFolder } from './list-rows.js';
+} from '../core/buses.js';
+import { generationGate } from '../core/generation-gate.js';
+import { fromNoteSummary, fromSyncFolder } from '../core/list-rows.js';
 import { outboxDriver, type OutboxDriver } from './outbox-driver.js';
 import { surfaceFor, syncPush } from './sync-api.js';
 import { useSyncOnline } from './sync-online.js';

@@ -2,8 +2,8 @@
 // One state per window, not per organisation: it survives sign-out and changes
 // of organisation, and only a protocol answer or a failure code changes it.
 import { useSyncExternalStore } from 'react';
-import { backendErrorData } from './backend-errors.js';
-import { createBus } from './bus.js';
+import { backendErrorData } from '../core/backend-errors.js';
+import { createBus } from '../core/bus.js';
 
 /** This client's protocol version, sent as `version` with every push and page pull. */
 export const SYNC_PROTOCOL = 1;

@@ -2,7 +2,7 @@
 // It lives until a pull of a live generation succeeds or the mirror starts over
 // for another organisation or online state.
 import { useSyncExternalStore } from 'react';
-import { createBus } from './bus.js';
+import { createBus } from '../core/bus.js';
 
 let current: Error | null = null;
 const changes = createBus();

@@ -3,7 +3,7 @@
 // known head; the store remembers once it is done, so a later period's
 // candidate list answers null and the repair ends at once.
 import type { QuorvelBridge } from '../../bridge/bridge.js';
-import { notifyLocalChange } from './buses.js';
+import { notifyLocalChange } from '../core/buses.js';
 
 /** The backend answers at most this many client ids a query. */
 const QUERY_IDS = 8;

@@ -1,11 +1,11 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErrorBoundary } from './error-boundary.js';
-import { reportError } from './error-reports.js';
+import { reportError } from '../core/error-reports.js';
 import { reloadWindow } from './reload-window.js';
 import { ConfigMissing, OfflineBlocked } from './screens.js';
 
-vi.mock('./error-reports.js', () => ({ reportError: vi.fn() }));
+vi.mock('../core/error-reports.js', () => ({ reportError: vi.fn() }));
 vi.mock('./reload-window.js', () => ({ reloadWindow: vi.fn() }));
 
 afterEach(() => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backendError } from '../../platform/realtime/errors.js';
-import { notifyDrainSuccess, resetBusesForTests } from './buses.js';
+import { notifyDrainSuccess, resetBusesForTests } from '../core/buses.js';
 import { mirrorDriver } from './mirror-driver.js';
 import { mirrorError, resetMirrorErrorForTests } from './mirror-error.js';
-import { fakeBackend, fakeStore, flush, note, page } from './mirror-test-kit.js';
+import { fakeBackend, fakeStore, flush, note, page } from '../testing/mirror-kit.js';
 import { resetSyncCompatForTests, syncCompat } from './sync-compat.js';
 
 let stops: (() => void)[] = [];
