@@ -133,10 +133,12 @@ export function StubWindow({
 
 type Local = QuorvelBridge['local'];
 
-/** The part of the bridge the sync provider uses. */
+/** The part of the bridge the sync provider and the settings store use. */
 export interface StubBridge {
   platform: string;
   notify: QuorvelBridge['notify'];
+  appearance: QuorvelBridge['appearance'];
+  onMenu: QuorvelBridge['onMenu'];
   local: {
     notes: Pick<Local['notes'], 'summaries' | 'trash'>;
     folders: Local['folders'];
@@ -163,6 +165,8 @@ export function stubBridge(): StubBridge {
   return {
     platform: 'linux',
     notify: none,
+    appearance: { get: async () => 'system', set: async (appearance) => appearance },
+    onMenu: () => () => {},
     local: {
       notes: { summaries: async () => [], trash: async () => [] },
       folders: { list: async () => [] },
