@@ -32,6 +32,13 @@ const QUIET_FLAGS = [
   '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests',
 ];
 
+/**
+ * Windows have no use for WebRTC, which would send UDP to any host and port
+ * past the request routes and the content security policy. With no proxy set,
+ * this policy leaves it no UDP at all, and a page can't change it.
+ */
+const NO_WEBRTC_UDP = '--webrtc-ip-handling-policy=disable_non_proxied_udp';
+
 interface Run {
   context: BrowserContext;
   /** The launch window, until a window adopts it. */
@@ -76,6 +83,7 @@ ${preloadSource}
     const background = encodeURIComponent(first.backgroundColor ?? '#ffffff');
     const args = [
       ...QUIET_FLAGS,
+      NO_WEBRTC_UDP,
       `--app=data:text/html,<html style="background:${background}"></html>`,
       `--window-size=${first.width},${first.height}`,
     ];
