@@ -8,11 +8,11 @@ import type { MenuView } from '../menu-view.js';
 import {
   BINDING_NAME,
   DISPATCHER_NAME,
+  INVALID_BINARY,
+  INVALID_MESSAGE,
   Op,
   REPLY_BLOB_NAME,
   REPLY_NAME,
-  INVALID_BINARY,
-  INVALID_MESSAGE,
   Reply,
   SET_MENU_NAME,
   SET_ZOOM_NAME,
