@@ -73,7 +73,8 @@ export const INVALID_MESSAGE = 'Bridge message is invalid';
 export const INVALID_BINARY = 'Binary input is invalid';
 /**
  * Values nest no deeper than this: far deeper than any record (a pulled page
- * is five levels), far shallower than the stack the recursion needs.
+ * is five levels), and far from the depth at which the recursion would
+ * exhaust the stack.
  */
 export const MAX_DEPTH = 64;
 /** A bigint of up to 1,000 digits: turning longer text into one takes quadratic time. */
@@ -106,15 +107,11 @@ export function decodeValue(
     case 'b':
       if (typeof tagged === 'string') return bytes.fromBase64(tagged);
       break;
-    case 'B':
-      if (
-        !Number.isInteger(tagged) ||
-        (tagged as number) < 0 ||
-        (tagged as number) >= blobs.length
-      ) {
-        throw new Error(INVALID_BINARY);
-      }
-      return blobs[tagged as number];
+    case 'B': {
+      const index = typeof tagged === 'number' ? tagged : -1;
+      if (Number.isInteger(index) && index >= 0 && index < blobs.length) return blobs[index];
+      throw new Error(INVALID_BINARY);
+    }
     case 'n':
       if (tagged === 'NaN' || tagged === 'Infinity' || tagged === '-Infinity')
         return Number(tagged);
