@@ -133,11 +133,14 @@ export function StubWindow({
 
 type Local = QuorvelBridge['local'];
 
-/** The part of the bridge the sync provider uses. */
+/** The part of the bridge the session and the sync provider use. */
 export interface StubBridge {
   platform: string;
   notify: QuorvelBridge['notify'];
+  device: QuorvelBridge['device'];
+  onSignedOut: QuorvelBridge['onSignedOut'];
   local: {
+    session: Pick<Local['session'], 'current' | 'save'>;
     notes: Pick<Local['notes'], 'summaries' | 'trash'>;
     folders: Local['folders'];
     outbox: Pick<
@@ -163,7 +166,10 @@ export function stubBridge(): StubBridge {
   return {
     platform: 'linux',
     notify: none,
+    device: async () => ({ id: 'device-1', name: 'desk', platform: 'linux', appVersion: '0.1.0' }),
+    onSignedOut: () => () => {},
     local: {
+      session: { current: async () => null, save: none },
       notes: { summaries: async () => [], trash: async () => [] },
       folders: { list: async () => [] },
       outbox: {
