@@ -1,8 +1,11 @@
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IdentityProvider } from '../../platform/identity/react.js';
-import { AuthScreen } from './auth-screens.js';
+import { AuthPending, AuthScreen, SLOW_SIGN_IN_MS } from './auth-screens.js';
+import { reloadWindow } from './reload-window.js';
 import { stubIdentity } from '../testing/stub-window.js';
+
+vi.mock('./reload-window.js', () => ({ reloadWindow: vi.fn() }));
 
 afterEach(cleanup);
 
@@ -18,6 +21,8 @@ describe('the sign-in screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
     fireEvent.click(screen.getByRole('button', { name: 'Create account' }));
     expect(signIn.mock.calls).toEqual([[undefined], [{ screenHint: 'sign-up' }]]);
+    // Once the browser is open the window says where the sign-in goes on.
+    await screen.findByText('Continue in your web browser. Nothing opened? Choose Sign in again.');
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
@@ -65,5 +70,25 @@ describe('the sign-in screen', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Sign in in a quorvel window' }));
     await screen.findByText('This sign-in has expired. Choose Sign in again.');
     expect(signInWindow).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the loading screen', () => {
+  it('offers a retry after 8 s of loading and never before, and the retry reloads', () => {
+    vi.useFakeTimers();
+    try {
+      render(<AuthPending />);
+      expect(screen.getByText('Loading quorvel')).toBeTruthy();
+      act(() => vi.advanceTimersByTime(SLOW_SIGN_IN_MS - 1));
+      expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+      act(() => vi.advanceTimersByTime(1));
+      screen.getByText(
+        'Sign-in is slow to answer. Your session is kept and will resume on its own, or you can retry now.',
+      );
+      fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+      expect(reloadWindow).toHaveBeenCalledOnce();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,12 +1,20 @@
 // The screens before a window has a session: signing in, and waiting while
-// the session settles.
-import { useState } from 'react';
+// the session settles. Their empty areas drag the window; buttons never do.
+import { useEffect, useState, type ReactNode } from 'react';
 import type { SignInOptions } from '../../platform/identity/protocol.js';
 import { useIdentity } from '../../platform/identity/react.js';
 import { Button } from '../ui/button.js';
 import { Input } from '../ui/input.js';
 import { Label } from '../ui/label.js';
+import { LogoMark, WordMark } from './brand.js';
 import { CenteredCard } from './centered-card.js';
+import { reloadWindow } from './reload-window.js';
+
+/** How long the loading screen waits before it offers a reload. */
+export const SLOW_SIGN_IN_MS = 8_000;
+
+const DRAG = '[-webkit-app-region:drag]';
+const NO_DRAG = '[-webkit-app-region:no-drag]';
 
 /** The line shown for a sign-in that failed. */
 export function signInErrorText(error: Error): string {
@@ -17,35 +25,47 @@ export function signInErrorText(error: Error): string {
 
 export function AuthScreen() {
   const { error, signIn, signInAddress } = useIdentity();
-  // The kit shows its own failures through `error`; the log is for developers.
-  const start = (options?: SignInOptions) =>
-    void signIn(options).catch((failure) => console.error('sign-in failed', failure));
+  // Set once the browser was opened, so the user knows where the sign-in went on.
+  const [inBrowser, setInBrowser] = useState(false);
+  const start = (options?: SignInOptions) => {
+    setInBrowser(false);
+    signIn(options).then(
+      () => setInBrowser(true),
+      // The kit shows its own failures through `error`; the log is for developers.
+      (failure: unknown) => console.error('sign-in failed', failure),
+    );
+  };
   return (
-    <CenteredCard data-screen="sign-in" className="items-center text-center">
-      <h1 className="text-2xl font-semibold tracking-tight">quorvel</h1>
-      {error && (
-        <p role="alert" className="text-sm text-destructive">
-          {signInErrorText(error)}
-        </p>
-      )}
-      {signInAddress && <SignInElsewhere address={signInAddress} />}
-      <div className="mt-2 flex w-full flex-col gap-2">
-        <Button
-          className="w-full"
-          variant={signInAddress ? 'outline' : 'default'}
-          onClick={() => start()}
-        >
-          Sign in
-        </Button>
-        <Button
-          variant="outline"
-          className="w-full"
-          onClick={() => start({ screenHint: 'sign-up' })}
-        >
-          Create account
-        </Button>
-      </div>
-    </CenteredCard>
+    <div data-screen="sign-in" className="flex h-full flex-col">
+      <div aria-hidden className={`h-[38px] shrink-0 ${DRAG}`} />
+      <CenteredCard className={`items-center text-center ${NO_DRAG}`}>
+        <LogoMark className="size-14" />
+        <WordMark className="h-7 text-foreground" />
+        {error && (
+          <p role="alert" className="text-sm text-destructive">
+            {signInErrorText(error)}
+          </p>
+        )}
+        {!error && inBrowser && (
+          <p role="status" className="text-sm text-muted-foreground">
+            Continue in your web browser. Nothing opened? Choose Sign in again.
+          </p>
+        )}
+        {signInAddress && <SignInElsewhere address={signInAddress} />}
+        <div className="mt-2 flex w-full flex-col gap-2">
+          <Button className="w-full" onClick={() => start()}>
+            Sign in
+          </Button>
+          <Button
+            variant="outline"
+            className="w-full"
+            onClick={() => start({ screenHint: 'sign-up' })}
+          >
+            Create account
+          </Button>
+        </div>
+      </CenteredCard>
+    </div>
   );
 }
 
@@ -102,17 +122,43 @@ function SignInElsewhere({ address }: { address: string }) {
   );
 }
 
-export function AuthPending() {
+/** The loading backdrop: the pulsing logo mark, and `children` near the bottom edge. */
+export function AppSkeleton({ children }: { children?: ReactNode }) {
   return (
-    <div data-screen="pending" className="grid h-full place-items-center">
-      <div role="status" className="flex flex-col items-center gap-4 text-muted-foreground">
-        <img src="/icon.svg" alt="" className="size-16" draggable={false} />
-        <div
-          aria-hidden
-          className="size-6 rounded-full border-[3px] border-muted-foreground/25 border-t-foreground motion-safe:animate-spin"
-        />
-        <span className="text-sm">Loading quorvel…</span>
-      </div>
+    <div className={`relative grid h-full place-items-center ${DRAG}`}>
+      <LogoMark className="size-16 motion-safe:animate-pulse" />
+      <span className="sr-only">Loading quorvel</span>
+      {children && (
+        <div className="absolute inset-x-0 bottom-10 flex justify-center px-6">{children}</div>
+      )}
+    </div>
+  );
+}
+
+export function AuthPending() {
+  const [slow, setSlow] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setSlow(true), SLOW_SIGN_IN_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <div data-screen="pending" className="h-full">
+      <AppSkeleton>
+        {slow && (
+          <div
+            role="status"
+            className="flex max-w-md items-center gap-3 rounded-lg border bg-popover px-4 py-3 text-sm text-popover-foreground shadow-sm"
+          >
+            <p>
+              Sign-in is slow to answer. Your session is kept and will resume on its own, or you can
+              retry now.
+            </p>
+            <Button size="sm" variant="outline" className={NO_DRAG} onClick={reloadWindow}>
+              Retry
+            </Button>
+          </div>
+        )}
+      </AppSkeleton>
     </div>
   );
 }
