@@ -55,17 +55,17 @@ export function sanitize(value: unknown): Settings {
     const candidate = stored[field] as T;
     return allowed.includes(candidate) ? candidate : (defaultSettings[field] as T);
   };
-  const ids = (role: FontRole) => fontTables[role].map((option) => option.id);
+  const ids = <R extends FontRole>(role: R) => fontTables[role].map((option) => option.id);
   const flag = (field: keyof Settings): boolean => {
     const candidate = stored[field];
     return typeof candidate === 'boolean' ? candidate : (defaultSettings[field] as boolean);
   };
   return {
     version: 3,
-    ui: oneOf(ids('sans') as SansFontId[], 'ui'),
-    prose: oneOf(ids('sans') as SansFontId[], 'prose'),
-    display: oneOf(ids('display') as SansFontId[], 'display'),
-    mono: oneOf(ids('mono') as MonoFontId[], 'mono'),
+    ui: oneOf(ids('sans'), 'ui'),
+    prose: oneOf(ids('sans'), 'prose'),
+    display: oneOf(ids('display'), 'display'),
+    mono: oneOf(ids('mono'), 'mono'),
     editorStyle: oneOf(editorStyles, 'editorStyle'),
     proseSize: oneOf(proseSizes, 'proseSize'),
     aiAutocomplete: flag('aiAutocomplete'),
