@@ -125,11 +125,15 @@ describe('the forked search worker', () => {
     await indexed();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     kill(launched[0]!, 'SIGSTOP');
-    const pending = query('plan');
-    // The call reaches the handler, which starts the request's timer, some turns later
-    // (more of them on a loaded machine).
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
-    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    let answered = false;
+    const pending = query('plan').finally(() => (answered = true));
+    // The call reaches the worker client, which starts the request's timer, after an
+    // unknown number of turns (more on a loaded machine), so the clock moves on until
+    // the answer comes rather than once.
+    while (!answered) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    }
     expect(await pending).toBe('quorvel-search request timed out');
     // The kill's exit arrives as I/O, after this turn: the refill then runs on real time.
     vi.useRealTimers();
