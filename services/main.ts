@@ -33,6 +33,13 @@ const services = await startServices({
   testMode: values['test-mode'],
   clientIds,
   log: (line) => console.error(line),
+}).catch((error: NodeJS.ErrnoException) => {
+  console.error(
+    error.code === 'EADDRINUSE'
+      ? `services: port ${port} is in use by another program`
+      : `services: could not start: ${error.message}`,
+  );
+  process.exit(1);
 });
 console.log(`Quorvel services on ${services.origin} (data: ${services.dataDir})`);
 
