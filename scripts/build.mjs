@@ -70,6 +70,8 @@ async function build(quiet) {
       target: 'chrome120',
     }),
   ]);
+  // esbuild's service process would otherwise live on beside the app npm start runs.
+  await esbuild.stop();
   await viteBuild({
     configFile: path.join(root, 'vite.config.ts'),
     logLevel: quiet ? 'warn' : 'info',

@@ -43,7 +43,9 @@ const services = await startServices({
 });
 console.log(`Quorvel services on ${services.origin} (data: ${services.dataDir})`);
 
+// A repeated signal (the terminal's Ctrl+C reaches the whole process group,
+// and npm start passes it on too) waits for the same stop.
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
-  process.once(signal, () => {
+  process.on(signal, () => {
     void services.stop().then(() => process.exit(0));
   });
