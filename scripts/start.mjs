@@ -144,7 +144,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   // Before any set-up, build or service, so nothing is left behind.
   if (displayMissing())
     fail('Quorvel needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set');
-  bootstrap({ required: ['chromium'] });
+  await bootstrap({ required: ['chromium'] });
   if (buildIsCurrent()) {
     console.log('[start] the build is up to date');
   } else {
