@@ -27,5 +27,6 @@ export function schemeUrl(scheme: string, path: string): string {
 /** Environment variables read once at start. */
 export const ENV = {
   remoteDebuggingPort: 'QUORVEL_REMOTE_DEBUGGING_PORT',
+  devTools: 'QUORVEL_DEVTOOLS',
   devServerUrl: 'QUORVEL_DEV_SERVER_URL',
 } as const;

@@ -104,7 +104,16 @@ const CASES: Record<CheckedKey, Cases> = {
   },
   attachmentsRemove: idCases('Attachment ID'),
   appleNotesRead: idCases('Apple Notes folder ID'),
-  windowOpenNote: idCases('Note ID'),
+  windowOpenNote: {
+    // A character outside the Basic Multilingual Plane is two units, which pass together;
+    // one alone can't go into the window's address.
+    ...idCases('Note ID'),
+    valid: ['n-\ud83d\ude00'],
+    more: [
+      [['\ud800'], 'Note ID is invalid'],
+      [['n-\ude00-\ud83d'], 'Note ID is invalid'],
+    ],
+  },
   audioAppleStart: {
     valid: [{ maxSeconds: 1800, transcribe: false, orgId: ORG }],
     wrongType: [

@@ -12,6 +12,7 @@ import {
   identifierMap,
   identifiers,
   integer,
+  invalid,
   mcpProvider,
   notification,
   number,
@@ -37,6 +38,12 @@ const orgId = (value: unknown) => identifier(value, 'Organization ID');
 const recordingId = (value: unknown) => identifier(value, 'Recording ID');
 const noteClientId = (value: unknown) => identifier(value, 'Note client ID');
 const uploadUrl = (value: unknown) => text(value, 'Upload URL', UPLOAD_URL_MAX_CHARS);
+/** A note id that goes into a window's address, which a lone surrogate can't be encoded into. */
+const addressedNoteId = (value: unknown) => {
+  const id = identifier(value, 'Note ID');
+  if (/\p{Surrogate}/u.test(id)) throw invalid('Note ID');
+  return id;
+};
 
 /** Channels whose only argument is the organisation. */
 const byOrg = (value: unknown) => [orgId(value)] as const;
@@ -58,7 +65,7 @@ export const CHANNEL_INPUTS = {
     ] as const,
   attachmentsRemove: (id: unknown) => [identifier(id, 'Attachment ID')] as const,
   appleNotesRead: (folderId: unknown) => [identifier(folderId, 'Apple Notes folder ID')] as const,
-  windowOpenNote: (noteId: unknown) => [identifier(noteId, 'Note ID')] as const,
+  windowOpenNote: (noteId: unknown) => [addressedNoteId(noteId)] as const,
   audioAppleStart: (options: unknown) => [recordingStart(options)] as const,
   audioDiskBegin: (begin: unknown) => [recordingBegin(begin)] as const,
   audioDiskAppend: (id: unknown, data: unknown) =>

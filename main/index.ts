@@ -34,6 +34,8 @@ const desktop = createChromiumDesktop({
       ? {
           name: 'Quorvel',
           command: [process.execPath, fileURLToPath(import.meta.url)],
+          icon: path.join(resourcesPath, 'renderer', 'icon.svg'),
+          windowClass: 'quorvel',
           env: env.QUORVEL_APP_DATA ? { QUORVEL_APP_DATA: env.QUORVEL_APP_DATA } : {},
         }
       : undefined,

@@ -170,22 +170,26 @@ describe('remote debugging', () => {
   it.each([
     [false, true],
     [true, false],
-  ])('packaged %s: the port switch is honoured %s', async (isPackaged, honoured) => {
-    const fake = createFakeDesktop({ isPackaged });
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const appendSwitch = vi.spyOn(fake.desktop.app, 'appendSwitch');
-    await startMain(
-      {
-        desktop: fake.desktop,
-        env: { QUORVEL_REMOTE_DEBUGGING_PORT: '9333' },
-        settings: loadBuildSettings({}),
-      },
-      mainParts,
-    );
-    expect(appendSwitch).toHaveBeenCalledWith('remote-debugging-port', '9333');
-    expect(
-      warn.mock.calls.some(([line]) => String(line).includes('remote debugging is open')),
-    ).toBe(honoured);
-    warn.mockRestore();
-  });
+  ])(
+    'packaged %s: the port and developer-tools switches are honoured %s',
+    async (isPackaged, honoured) => {
+      const fake = createFakeDesktop({ isPackaged });
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const appendSwitch = vi.spyOn(fake.desktop.app, 'appendSwitch');
+      await startMain(
+        {
+          desktop: fake.desktop,
+          env: { QUORVEL_REMOTE_DEBUGGING_PORT: '9333', QUORVEL_DEVTOOLS: '1' },
+          settings: loadBuildSettings({}),
+        },
+        mainParts,
+      );
+      expect(appendSwitch).toHaveBeenCalledWith('remote-debugging-port', '9333');
+      expect(appendSwitch).toHaveBeenCalledWith('dev-tools');
+      const said = (text: string) => warn.mock.calls.some(([line]) => String(line).includes(text));
+      expect(said('remote debugging is open')).toBe(honoured);
+      expect(said('developer tools are enabled')).toBe(honoured);
+      warn.mockRestore();
+    },
+  );
 });

@@ -71,6 +71,7 @@ export async function startMain(ctx: MainContext, parts: MainParts): Promise<boo
   const remoteDebuggingPort = env[ENV.remoteDebuggingPort];
   const registerAuthProtocol = earlyCallback(app, AUTH_REDIRECT_URI);
   if (remoteDebuggingPort) app.appendSwitch('remote-debugging-port', remoteDebuggingPort);
+  if (env[ENV.devTools] === '1') app.appendSwitch('dev-tools');
   app.setPath('userData', path.join(app.getPath('appData'), legacyUserDataName(app.isPackaged)));
   app.setName(appName(app.isPackaged));
   protocols.registerSchemesAsPrivileged([{ scheme: FILE_SCHEME, privileges: schemePrivileges }]);

@@ -110,8 +110,15 @@ describe('the store channels', () => {
       'the same opId again',
       'localOutboxEnqueue',
       [ORG, create('n-1')],
-      fails('UNIQUE constraint failed: outbox.opId'),
+      fails('Operation ID is invalid'),
     ],
+    [
+      "another organisation's opId",
+      'localOutboxEnqueue',
+      ['org-2', create('n-1')],
+      fails('Operation ID is invalid'),
+    ],
+    ['nothing of it stored', 'localNotesOne', ['org-2', 'n-1'], { answers: null }],
     ['read it back', 'localNotesOne', [ORG, 'n-1'], { matches: { title: 'Plan', revision: 0 } }],
     ['list summaries', 'localNotesSummaries', [ORG], { matches: [{ clientId: 'n-1' }] }],
     ['pending', 'localOutboxPending', [ORG], { matches: [{ opId: 'op-n-1' }] }],
@@ -221,7 +228,9 @@ describe('the store channels', () => {
       kind: 'folder.rename',
       name: 'G',
     });
-    await expect(call('localOutboxEnqueue', ORG, create('n-1'))).rejects.toThrow(/UNIQUE/);
+    await expect(call('localOutboxEnqueue', ORG, create('n-1'))).rejects.toThrow(
+      'Operation ID is invalid',
+    );
     expect(reindexed.mock.calls.map((args) => args.slice(1))).toEqual([
       [ORG, ['n-1']],
       [ORG, ['n-1']],

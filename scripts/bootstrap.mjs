@@ -1,7 +1,7 @@
 // Installs what the app and its tests need: npm packages when node_modules is
 // missing or was installed from another lock file, and Debian's chromium, ffmpeg, xvfb,
-// xdg-utils and libnotify-bin (through apt-get as root; otherwise a message
-// says what to install).
+// xdg-utils and libnotify-bin, and for the tests xdotool and x11-utils (through
+// apt-get as root; otherwise a message says what to install).
 // No dependencies of its own: it runs before any package is installed.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -68,11 +68,16 @@ const SYSTEM_PACKAGES = [
   { program: 'Xvfb', debian: 'xvfb', why: 'a virtual display for tests' },
   { program: 'xdg-open', debian: 'xdg-utils', why: 'opening links and the sign-in page' },
   { program: 'notify-send', debian: 'libnotify-bin', why: 'desktop notices' },
+  // Only the end-to-end tests drive windows with real key presses and read their X11 properties.
+  { program: 'xdotool', debian: 'xdotool', why: 'driving windows in tests', tests: true },
+  { program: 'xprop', debian: 'x11-utils', why: 'reading window properties in tests', tests: true },
 ];
 
-function installSystemPackages({ required }) {
+function installSystemPackages({ required, tests }) {
   if (process.platform !== 'linux') return;
-  const missing = SYSTEM_PACKAGES.filter(({ program }) => !onPath(program));
+  const missing = SYSTEM_PACKAGES.filter(
+    (wanted) => (tests || !wanted.tests) && !onPath(wanted.program),
+  );
   if (missing.length === 0) return;
   const names = missing.map(({ debian }) => debian);
   if (process.getuid?.() === 0 && onPath('apt-get')) {
@@ -90,9 +95,9 @@ function installSystemPackages({ required }) {
   if (required.some((program) => missing.some((m) => m.program === program))) process.exit(1);
 }
 
-export async function bootstrap({ required = ['chromium'] } = {}) {
+export async function bootstrap({ required = ['chromium'], tests = false } = {}) {
   await installPackages();
-  installSystemPackages({ required });
+  installSystemPackages({ required, tests });
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) await bootstrap();
+if (process.argv[1] === fileURLToPath(import.meta.url)) await bootstrap({ tests: true });

@@ -126,8 +126,9 @@ describe('the forked search worker', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     kill(launched[0]!, 'SIGSTOP');
     const pending = query('plan');
-    // The call reaches the handler, which starts the request's timer, on a later turn.
-    await new Promise((resolve) => setImmediate(resolve));
+    // The call reaches the handler, which starts the request's timer, some turns later
+    // (more of them on a loaded machine).
+    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
     await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
     expect(await pending).toBe('quorvel-search request timed out');
     // The kill's exit arrives as I/O, after this turn: the refill then runs on real time.

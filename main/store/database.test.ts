@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -187,6 +187,26 @@ describe('openStore', () => {
     expect(shape(memory)).toEqual(shape(onDisk));
     memory.close();
     onDisk.close();
+  });
+
+  it('keeps the file and its -wal and -shm files to the user alone, also those an older run left open', () => {
+    const modes = () =>
+      ['', '-wal', '-shm'].map((suffix) => statSync(`${file()}${suffix}`).mode & 0o777);
+    const fresh = openStore(file());
+    writeMeta(fresh, 'A', 'cursor', '1');
+    expect(modes()).toEqual([0o600, 0o600, 0o600]);
+    fresh.close();
+
+    // An older version's file, with the journal files of a run that is still open.
+    rmSync(file());
+    const older = new Database(file());
+    older.pragma('journal_mode = WAL');
+    older.exec('CREATE TABLE t (x)');
+    for (const suffix of ['', '-wal', '-shm']) chmodSync(`${file()}${suffix}`, 0o644);
+    const db = openStore(file());
+    expect(modes()).toEqual([0o600, 0o600, 0o600]);
+    db.close();
+    older.close();
   });
 
   const outboxColumns = (db: Database.Database) =>

@@ -1,7 +1,7 @@
 // The one SQLite database of the main process: where it lives, how it is
 // opened and brought up to date, the per-handle statement cache and the
 // transaction rule every multi-row change follows.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -138,8 +138,27 @@ function migrateRevision(db: Db): void {
   if (notes || folders) db.exec("DELETE FROM meta WHERE key = 'cursor'");
 }
 
+/**
+ * Makes the database file, and its -wal and -shm files when an earlier run
+ * left them, readable by the user alone. SQLite creates the -wal and -shm
+ * files with the database file's mode, so a file made 0600 before SQLite
+ * first opens it keeps all three private; a file an older version made 0644
+ * is narrowed.
+ */
+function ownerOnly(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const each of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(each, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 /** Opens the file, brings it up to date and returns the leases an earlier run left. */
 export function openStore(file: string): Db {
+  if (file !== MEMORY) ownerOnly(file);
   const db = new Database(file);
   try {
     if (file !== MEMORY) {

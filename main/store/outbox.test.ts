@@ -176,14 +176,23 @@ describe('enqueue', () => {
     expect(ids(claim(db, 'A', 50, 2))).toEqual([second.opId]);
   });
 
-  it('rolls everything back on a repeated opId, the local change included', () => {
-    const first = move('n', T);
-    enqueue(db, 'A', first);
-    enqueue(db, 'A', update('n', T));
-    expect(() => enqueue(db, 'A', { ...update('n', T + 1), opId: first.opId })).toThrow(/UNIQUE/);
-    expect(rows()).toHaveLength(2);
-    expect(notes.one(db, 'A', 'n')?.title).toBe(`title ${T}`);
-  });
+  it.each([
+    ['an update that replaces the queued one', 'A', update('n', T + 1)],
+    ['a new row', 'A', update('m', T + 1)],
+    ["another organisation's row", 'B', update('b', T + 1)],
+  ])(
+    'refuses a repeated opId in %s and rolls everything back, the local change included',
+    (_, orgId, op) => {
+      const first = move('n', T);
+      enqueue(db, 'A', first);
+      enqueue(db, 'A', update('n', T));
+      const before = [rows('A'), rows('B'), notes.list(db, orgId)];
+      expect(() => enqueue(db, orgId, { ...op, opId: first.opId })).toThrow(
+        new Error('Operation ID is invalid'),
+      );
+      expect([rows('A'), rows('B'), notes.list(db, orgId)]).toEqual(before);
+    },
+  );
 });
 
 describe('claim', () => {

@@ -13,7 +13,7 @@ import type {
   SyncOperation,
 } from '../../bridge/records.js';
 import type { WebContents } from '../../platform/desktop/api.js';
-import { REJECTION_REASONS } from '../validation.js';
+import { invalid, REJECTION_REASONS } from '../validation.js';
 import { now } from './clock.js';
 import { openedStore, sqlInteger, statement, transaction, type Db } from './database.js';
 import * as folders from './folders.js';
@@ -126,22 +126,40 @@ export function enqueue(db: Db, orgId: string, op: SyncOperation): void {
         ? Math.min(Number.MAX_SAFE_INTEGER, op.at + updateIdleMs, firstQueuedAt + updateMaxMs)
         : 0;
     const row = outboxRow(orgId, stored, readyAt, firstQueuedAt);
-    if (inPlace === null) {
-      statement(
-        db,
-        `INSERT INTO outbox (orgId, opId, clientId, kind, payload, createdAt, status, reason, readyAt, firstQueuedAt, claimedBy)
+    withUniqueOpId(() => {
+      if (inPlace === null) {
+        statement(
+          db,
+          `INSERT INTO outbox (orgId, opId, clientId, kind, payload, createdAt, status, reason, readyAt, firstQueuedAt, claimedBy)
          VALUES ($orgId, $opId, $clientId, $kind, $payload, $createdAt, 'pending', NULL, $readyAt, $firstQueuedAt, NULL)`,
-      ).run(row);
-    } else {
-      statement(
-        db,
-        `UPDATE outbox SET opId = $opId, payload = $payload, createdAt = $createdAt,
+        ).run(row);
+      } else {
+        statement(
+          db,
+          `UPDATE outbox SET opId = $opId, payload = $payload, createdAt = $createdAt,
            readyAt = $readyAt, firstQueuedAt = $firstQueuedAt
          WHERE seq = $seq AND orgId = $orgId AND clientId = $clientId AND kind = $kind`,
-      ).run({ ...row, seq: inPlace });
-    }
+        ).run({ ...row, seq: inPlace });
+      }
+    });
     applyLocal(db, orgId, stored);
   });
+}
+
+/**
+ * Runs the write of a queued row, telling a repeated opId, of this or another
+ * organisation, in the channel's own words rather than SQLite's. opId is the
+ * table's only unique column besides `seq`, which SQLite assigns.
+ */
+function withUniqueOpId(write: () => void): void {
+  try {
+    write();
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      throw invalid('Operation ID');
+    }
+    throw error;
+  }
 }
 
 /** An operation as the bound values of its `outbox` row, the columns that vary. */

@@ -105,16 +105,17 @@ describe('wipeOrg', () => {
     expect(count('notes', 'A')).toBe(1);
   });
 
-  it('signs out the current user when the organisation has no saved session of its own', () => {
-    clock = TEN;
-    save(db, { orgId: 'C', userId: 'u2', email: 'other@example.com' });
-    clock = minutes(1);
+  it("ends no other session when the organisation has none of its own: the current one may be another person's", () => {
     save(db, { orgId: 'A', userId: 'u1', email: 'me@example.com' });
-    clock = minutes(2);
-    save(db, { orgId: 'B', userId: 'u1', email: 'me@example.com' });
-    clear(db, 'B');
+    clock = minutes(1);
+    save(db, { orgId: 'C', userId: 'u2', email: 'other@example.com' });
+    fill('B', 'b');
     wipeOrg(db, 'B');
-    expect(current(db)).toEqual({ orgId: 'C', userId: 'u2', email: 'other@example.com' });
+    expect(tables.map((table) => count(table, 'B'))).toEqual([0, 0, 0, 0, 0]);
+    expect(db.prepare('SELECT orgId FROM session ORDER BY orgId').pluck().all()).toEqual([
+      'A',
+      'C',
+    ]);
   });
 });
 
@@ -175,6 +176,19 @@ describe('wipeAndSignOut', () => {
     await wiping;
     expect(told).toEqual(['A']);
     expect(['notes', 'outbox', 'meta'].map(count)).toEqual([0, 0, 0]);
+  });
+
+  it('still tells the windows when quit closed the store while the index was being forgotten', async () => {
+    const held: (() => void)[] = [];
+    startSearch(onForget((message, worker) => held.push(() => worker.send(message, () => {}))));
+    enqueueAndReindex(db, 'A', create('n0'));
+    const told: string[] = [];
+    const wiping = wipeAndSignOut(db, 'A', (orgId) => told.push(orgId));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    db.close();
+    held[0]!();
+    await expect(wiping).resolves.toBeUndefined();
+    expect(told).toEqual(['A']);
   });
 
   it.each([

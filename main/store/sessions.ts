@@ -43,13 +43,14 @@ const WIPED_TABLES = ['notes', 'folders', 'outbox', 'meta'] as const;
 
 /**
  * Whose sign-out a wipe of the organisation is: the user of its saved session,
- * or, when it has none (cleared already), the user of the current session.
+ * or nobody known when it has none. The current session may then be another
+ * person's, whose sessions are not this sign-out's to end.
  */
 export function signedOutUser(db: Db, orgId: string): string | null {
   const userId = statement(db, 'SELECT userId FROM session WHERE orgId = $orgId')
     .pluck()
     .get({ orgId }) as string | undefined;
-  return userId ?? current(db)?.userId ?? null;
+  return userId ?? null;
 }
 
 /**
@@ -110,6 +111,8 @@ export async function wipeAndSignOut(
     // forgetOrg has stopped the worker if it still held the index.
     console.error('[store] forgetting the search index failed', error);
   }
-  wipeOrg(db, orgId, userId);
+  // Quit may have closed the store meanwhile; then nothing can write to it any
+  // more, the first pass stands, and the windows must still be told.
+  if (db.open) wipeOrg(db, orgId, userId);
   signedOut(orgId);
 }

@@ -78,3 +78,13 @@ export const BROWSER_KEYS: ReadonlySet<string> = new Set([
   ...withCommandKey(['Shift+Delete']),
   ...withCommandKey(['=', 'Plus', '-', 'Shift+_', '0']),
 ]);
+
+/**
+ * Chromium's keys for its developer tools (Linux and macOS forms). Users never
+ * get them: the tools show every page's data, and opening them resets the
+ * window's emulated appearance behind the menu's back.
+ */
+export const DEVTOOLS_KEYS: ReadonlySet<string> = new Set([
+  'F12',
+  ...['I', 'J', 'C'].flatMap((key) => [`Ctrl+Shift+${key}`, `Alt+Meta+${key}`]),
+]);

@@ -292,6 +292,13 @@ export interface Shell {
   /** Opens a file or folder with the system's default program; resolves with an error text or "". */
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
+  /**
+   * Shows a web page in a browser window of the app's own, sharing nothing with the
+   * app's windows, for when the system browser can't be used. Resolves with the
+   * first address on `scheme` the page is sent to (the window then closes), or
+   * null once the user closes the window.
+   */
+  openBrowserWindow(url: string, scheme: string): Promise<string | null>;
 }
 
 export interface Clipboard {

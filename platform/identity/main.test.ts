@@ -117,10 +117,13 @@ describe('the sign-in kit', () => {
     });
 
     openUrl(app.fake, provider.callbackFor(authorize));
-    await expect.poll(app.state).toEqual({ user: USER, error: null });
+    await expect.poll(app.state).toEqual({ user: USER, error: null, signInAddress: null });
     expect(await app.call(IDENTITY_CHANNELS.token)).toBe('access-2');
     const page = await app.fake.page(app.fake.desktop.windows.all()[0]!);
-    expect(page.events).toContainEqual([IDENTITY_CHANNELS.changed, [{ user: USER, error: null }]]);
+    expect(page.events).toContainEqual([
+      IDENTITY_CHANNELS.changed,
+      [{ user: USER, error: null, signInAddress: null }],
+    ]);
     expect(fs.statSync(sessionFile()).mode & 0o777).toBe(0o600);
     expect(JSON.parse(fs.readFileSync(sessionFile(), 'utf8'))).toMatchObject({
       refreshToken: 'refresh-2',
@@ -165,7 +168,7 @@ describe('the sign-in kit', () => {
     const callback = change(provider.callbackFor(await signIn(app)));
     openUrl(app.fake, callback);
     await settle();
-    expect(await app.state()).toEqual({ user: null, error });
+    expect(await app.state()).toEqual({ user: null, error, signInAddress: null });
     expect(provider.requests.filter((request) => request.endsWith('/token'))).toHaveLength(0);
   });
 
@@ -173,7 +176,7 @@ describe('the sign-in kit', () => {
     const app = await start();
     const callback = provider.callbackFor(await signIn(app));
     openUrl(app.fake, callback.replace('quorvel://auth/callback', 'QUORVEL://Auth/Callback'));
-    await expect.poll(app.state).toEqual({ user: USER, error: null });
+    await expect.poll(app.state).toEqual({ user: USER, error: null, signInAddress: null });
   });
 
   it('keeps the rotated refresh token when the app quits while a refresh is out', async () => {
@@ -204,10 +207,47 @@ describe('the sign-in kit', () => {
     provider.down = true;
     await app.call(IDENTITY_CHANNELS.signIn);
     expect(app.fake.opened).toEqual([]);
-    expect(await app.state()).toEqual({ user: null, error: 'fetch failed' });
+    expect(await app.state()).toEqual({ user: null, error: 'fetch failed', signInAddress: null });
     provider.down = false;
     await signIn(app);
     expect((await app.state()).error).toBeNull();
+  });
+
+  it('keeps a sign-in the system browser could not open, to be finished in a window of its own', async () => {
+    const app = await start();
+    const refusal = 'Could not open the link: The web browser refuses to run as the root user.';
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(app.fake.desktop.shell, 'openExternal').mockRejectedValue(new Error(refusal));
+    await app.call(IDENTITY_CHANNELS.signIn);
+    const waiting = await app.state();
+    expect(waiting).toMatchObject({ user: null, error: refusal });
+    expect(waiting.signInAddress).toMatch(/^http:\/\/127\.0\.0\.1:9\/identity\/authorize\?/);
+
+    const browserWindow = vi.spyOn(app.fake.desktop.shell, 'openBrowserWindow');
+    // Closed by the user first: the sign-in still waits, for the window or the copied address.
+    await app.call(IDENTITY_CHANNELS.signInWindow);
+    expect(await app.state()).toEqual(waiting);
+    browserWindow.mockImplementationOnce(async (url) => provider.callbackFor(url));
+    await app.call(IDENTITY_CHANNELS.signInWindow);
+    expect(browserWindow.mock.calls.map(([url, scheme]) => [url, scheme])).toEqual([
+      [waiting.signInAddress, 'quorvel'],
+      [waiting.signInAddress, 'quorvel'],
+    ]);
+    await expect.poll(app.state).toEqual({ user: USER, error: null, signInAddress: null });
+  });
+
+  it('refuses a window for a sign-in that expired or was never waiting', async () => {
+    const app = await start();
+    const browserWindow = vi.spyOn(app.fake.desktop.shell, 'openBrowserWindow');
+    const expired = 'This sign-in has expired. Choose Sign in again.';
+    await expect(app.call(IDENTITY_CHANNELS.signInWindow)).rejects.toThrow(expired);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(app.fake.desktop.shell, 'openExternal').mockRejectedValue(new Error('no browser'));
+    await app.call(IDENTITY_CHANNELS.signIn);
+    clock += PENDING_SIGN_IN_MS;
+    await expect(app.call(IDENTITY_CHANNELS.signInWindow)).rejects.toThrow(expired);
+    expect((await app.state()).signInAddress).toBeNull();
+    expect(browserWindow).not.toHaveBeenCalled();
   });
 
   it('refuses sign-in options it does not know', async () => {
@@ -231,7 +271,7 @@ describe('the sign-in kit', () => {
     expect(tokens).toEqual(['access-3', 'access-3']);
 
     const restarted = await start();
-    expect(await restarted.state()).toEqual({ user: USER, error: null });
+    expect(await restarted.state()).toEqual({ user: USER, error: null, signInAddress: null });
     expect(await restarted.call(IDENTITY_CHANNELS.token)).toBe('access-4');
   });
 
@@ -249,7 +289,7 @@ describe('the sign-in kit', () => {
     // Another run already used the refresh token once more: it is no longer good here.
     await refused.call(IDENTITY_CHANNELS.token);
     expect(await app.call(IDENTITY_CHANNELS.token)).toBeNull();
-    expect(await app.state()).toEqual({ user: null, error: null });
+    expect(await app.state()).toEqual({ user: null, error: null, signInAddress: null });
   });
 
   it('signs out: the user and the stored token are gone, and the provider is told', async () => {
@@ -257,7 +297,7 @@ describe('the sign-in kit', () => {
     openUrl(app.fake, provider.callbackFor(await signIn(app)));
     await expect.poll(app.state).toMatchObject({ user: USER });
     await app.call(IDENTITY_CHANNELS.signOut);
-    expect(await app.state()).toEqual({ user: null, error: null });
+    expect(await app.state()).toEqual({ user: null, error: null, signInAddress: null });
     expect(await app.call(IDENTITY_CHANNELS.token)).toBeNull();
     expect(fs.readFileSync(sessionFile(), 'utf8')).not.toContain('refresh-');
     expect(provider.requests.at(-1)).toBe('/identity/revoke');

@@ -49,12 +49,19 @@ export function createIdentityKit(config: IdentityKitConfig): IdentityKit {
   let access: { token: string; expiresAt: number } | undefined;
   let refreshing: Promise<string | null> | undefined;
   let lastError: string | null = null;
+  /** The sign-in the system browser could not be opened for, while it is still good. */
+  let waiting: { state: string; url: string } | undefined;
+  let browserWindow: Promise<void> | undefined;
   let registered = false;
   let closed = false;
   const queued: string[] = [];
   const undo: Array<() => void> = [];
 
-  const state = (): IdentityState => ({ user: session.user ?? null, error: lastError });
+  const state = (): IdentityState => ({
+    user: session.user ?? null,
+    error: lastError,
+    signInAddress: waiting?.url ?? null,
+  });
   // After clean-up there is no window left to tell, but what the provider gave is still kept.
   const announce = () => !closed && desktop.ipc.broadcast(IDENTITY_CHANNELS.changed, state());
   const save = (next: KitSession) => {
@@ -71,11 +78,15 @@ export function createIdentityKit(config: IdentityKitConfig): IdentityKit {
     else queued.push(url);
   }
 
+  const livePending = () =>
+    session.pending.filter((entry) => now() - entry.createdAt < PENDING_SIGN_IN_MS);
+
   /** Removes and returns the live pending sign-in with this state; each state is good once. */
   function takePending(stateParam: string | null) {
-    const live = session.pending.filter((entry) => now() - entry.createdAt < PENDING_SIGN_IN_MS);
+    const live = livePending();
     const match = live.find((entry) => entry.state === stateParam);
     save({ ...session, pending: live.filter((entry) => entry !== match) });
+    if (match && match.state === waiting?.state) waiting = undefined;
     return match;
   }
 
@@ -85,6 +96,7 @@ export function createIdentityKit(config: IdentityKitConfig): IdentityKit {
   }
 
   function signedIn(tokens: Tokens): void {
+    waiting = undefined;
     access = { token: tokens.accessToken, expiresAt: tokens.expiresAt };
     save({ ...session, refreshToken: tokens.refreshToken, user: tokens.user });
     lastError = null;
@@ -112,6 +124,7 @@ export function createIdentityKit(config: IdentityKitConfig): IdentityKit {
 
   async function signIn(options: SignInOptions): Promise<void> {
     lastError = null;
+    waiting = undefined;
     const entry = { state: randomToken(), verifier: randomToken(), createdAt: now() };
     const pending = [...session.pending, entry].slice(-MAX_PENDING);
     save({ ...session, pending });
@@ -119,12 +132,36 @@ export function createIdentityKit(config: IdentityKitConfig): IdentityKit {
     const url = provider.authorizeUrl(entry.state, challengeOf(entry.verifier), options);
     try {
       await provider.checkAuthorize(url);
-      await desktop.shell.openExternal(url);
     } catch (error) {
       takePending(entry.state);
       console.error('[auth] could not start sign-in:', errorText(error));
+      return fail(errorText(error));
+    }
+    try {
+      await desktop.shell.openExternal(url);
+    } catch (error) {
+      // The provider answers, so the sign-in stays open for another way through.
+      console.error('[auth] could not open the system browser:', errorText(error));
+      waiting = { state: entry.state, url };
       fail(errorText(error));
     }
+  }
+
+  /** One window at a time; a second request while it is open changes nothing. */
+  function signInWindow(): Promise<void> {
+    browserWindow ??= (async () => {
+      if (!waiting || !livePending().some((entry) => entry.state === waiting?.state)) {
+        waiting = undefined;
+        announce();
+        throw new Error('This sign-in has expired. Choose Sign in again.');
+      }
+      const back = await desktop.shell.openBrowserWindow(
+        waiting.url,
+        redirect.protocol.slice(0, -1),
+      );
+      if (back && isRedirect(back)) receive(back);
+    })().finally(() => (browserWindow = undefined));
+    return browserWindow;
   }
 
   function forget(): void {
@@ -190,6 +227,7 @@ export function createIdentityKit(config: IdentityKitConfig): IdentityKit {
       ipc.handle(IDENTITY_CHANNELS.signIn, (_event, options: unknown) =>
         signIn(signInOptions(options)),
       );
+      ipc.handle(IDENTITY_CHANNELS.signInWindow, () => signInWindow());
       ipc.handle(IDENTITY_CHANNELS.token, () => accessToken());
       ipc.handle(IDENTITY_CHANNELS.signOut, () => signOut());
       undo.push(

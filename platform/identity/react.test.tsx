@@ -13,6 +13,7 @@ function fakeBridge(first: Promise<IdentityState>) {
       return () => listeners.delete(listener);
     },
     signIn: vi.fn(async () => undefined),
+    signInWindow: vi.fn(async () => undefined),
     accessToken: async () => 'token-1',
     signOut: vi.fn(async () => undefined),
   };
@@ -39,26 +40,31 @@ const ada = { id: 'u-1', email: 'ada@example.com' };
 
 describe('IdentityProvider', () => {
   it('is loading until the kit answers, then follows its changes', async () => {
-    const { bridge, emit } = fakeBridge(Promise.resolve({ user: ada, error: null }));
+    const { bridge, emit } = fakeBridge(
+      Promise.resolve({ user: ada, error: null, signInAddress: null }),
+    );
     const { latest } = mount(bridge);
     expect(latest()).toMatchObject({ user: null, isLoading: true, error: null });
     await act(async () => undefined);
     expect(latest()).toMatchObject({ user: ada, isLoading: false });
     expect(await latest().getAccessToken()).toBe('token-1');
 
-    emit({ user: null, error: 'fetch failed' });
+    emit({ user: null, error: 'fetch failed', signInAddress: 'http://id.test/authorize' });
     expect(latest().user).toBeNull();
     expect(latest().error?.message).toBe('fetch failed');
+    expect(latest().signInAddress).toBe('http://id.test/authorize');
     await latest().signIn({ screenHint: 'sign-up' });
     expect(bridge.signIn).toHaveBeenCalledWith({ screenHint: 'sign-up' });
+    await latest().signInWindow();
+    expect(bridge.signInWindow).toHaveBeenCalled();
   });
 
   it('keeps a change that arrives before the first read answers, and unsubscribes on unmount', async () => {
     let answer!: (state: IdentityState) => void;
     const { bridge, emit, listeners } = fakeBridge(new Promise((resolve) => (answer = resolve)));
     const { latest, view } = mount(bridge);
-    emit({ user: ada, error: null });
-    await act(async () => answer({ user: null, error: null }));
+    emit({ user: ada, error: null, signInAddress: null });
+    await act(async () => answer({ user: null, error: null, signInAddress: null }));
     expect(latest().user).toEqual(ada);
     view.unmount();
     expect(listeners.size).toBe(0);

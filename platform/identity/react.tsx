@@ -9,8 +9,12 @@ export interface Identity {
   isLoading: boolean;
   /** The last sign-in's failure, until the next sign-in starts. */
   error: Error | null;
+  /** The sign-in page's address when the system browser could not be opened for it. */
+  signInAddress: string | null;
   getAccessToken(): Promise<string | null>;
   signIn(options?: SignInOptions): Promise<void>;
+  /** Finishes the waiting sign-in in a browser window of the app's own. */
+  signInWindow(): Promise<void>;
   signOut(): Promise<void>;
 }
 
@@ -34,7 +38,11 @@ export function IdentityProvider({
       (first) => live && setState((current) => current ?? first),
       (error: unknown) => {
         console.error('sign-in state failed', error);
-        if (live) setState((current) => current ?? { user: null, error: String(error) });
+        if (live) {
+          setState(
+            (current) => current ?? { user: null, error: String(error), signInAddress: null },
+          );
+        }
       },
     );
     return () => {
@@ -48,8 +56,10 @@ export function IdentityProvider({
       user: state?.user ?? null,
       isLoading: state === null,
       error: state?.error ? new Error(state.error) : null,
+      signInAddress: state?.signInAddress ?? null,
       getAccessToken: () => bridge.accessToken(),
       signIn: (options) => bridge.signIn(options),
+      signInWindow: () => bridge.signInWindow(),
       signOut: () => bridge.signOut(),
     }),
     [bridge, state],

@@ -26,6 +26,8 @@ export interface CallRequest {
   args?: unknown;
   /** A mutation's request id; a replayed one answers the stored result. */
   rid?: string;
+  /** The request's bytes as they arrived, for the call log; else its arguments' JSON is measured. */
+  size?: number;
 }
 
 export interface BackendOptions {
@@ -80,9 +82,15 @@ export class Backend {
   /** A call from a client or the control API; fails only with a `BackendError`. */
   async call(caller: Caller, request: CallRequest, via: CallLogEntry['via']): Promise<unknown> {
     const { name, kind } = request;
-    const entry: CallLogEntry = { at: this.now(), via, name, kind, outcome: 'ok' };
-    if (caller.claims) Object.assign(entry, { email: caller.claims.email });
-    if (request.args !== undefined) entry.args = request.args;
+    const entry: CallLogEntry = {
+      at: this.now(),
+      via,
+      name,
+      kind,
+      size: request.size ?? jsonSize(request.args),
+      outcome: 'ok',
+    };
+    if (caller.claims) entry.email = caller.claims.email;
     try {
       const def = this.lookup(name, kind);
       await this.faults.apply(name);
@@ -226,6 +234,15 @@ export class Backend {
       storage: this.storage,
     };
     return await def.handler(ctx, this.admitted(def, ctx, rawArgs));
+  }
+}
+
+/** The bytes of a value's JSON text; 0 for one that has none (a cycle, a BigInt). */
+function jsonSize(value: unknown): number {
+  try {
+    return Buffer.byteLength(JSON.stringify(value ?? {}));
+  } catch {
+    return 0;
   }
 }
 

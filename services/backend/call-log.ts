@@ -1,48 +1,33 @@
-// What the backend was asked, for tests to read: bounded, and with anything
-// that looks like a secret replaced before it is kept.
+// What the backend was asked, for tests to read: a bounded summary of each
+// call (which function, who called, how big the request was, how it ended),
+// never its arguments, so the log neither grows with the bodies a push
+// carries nor keeps a token or a note's text.
 import type { Kind } from './functions.js';
 
 export interface CallLogEntry {
   at: number;
-  /** "socket" for a client's call or subscription, "control" for one run through the control API. */
-  via: 'socket' | 'subscription' | 'control';
+  /** "socket" for a client's call, "control" for one run through the control API. */
+  via: 'socket' | 'control';
+  /** The function named, cut to `NAME_MAX` characters. */
   name: string;
   kind: Kind;
+  /** The request's bytes: the frame on a socket, the arguments' JSON through the control API. */
+  size: number;
   outcome: 'ok' | 'error' | 'duplicate';
   code?: string;
   userId?: string;
   email?: string;
-  args?: unknown;
 }
 
 const LIMIT = 2000;
-const SECRET_FIELD = /token|secret|password|verifier|signature|authorization|cookie/i;
-const REDACTED = '[redacted]';
-
-export function redact(value: unknown, depth = 0): unknown {
-  if (depth > 20) return REDACTED;
-  if (Array.isArray(value)) return value.map((item) => redact(item, depth + 1));
-  if (typeof value === 'object' && value !== null)
-    return Object.fromEntries(
-      Object.entries(value).map(([key, item]) => [
-        key,
-        SECRET_FIELD.test(key) ? REDACTED : redact(item, depth + 1),
-      ]),
-    );
-  // A compact JWT anywhere in the arguments is a token whatever its field is called.
-  if (typeof value === 'string' && /^[\w-]+\.[\w-]+\.[\w-]+$/.test(value) && value.length > 40)
-    return REDACTED;
-  return value;
-}
+/** Function names are short; a client may send any text in their place. */
+export const NAME_MAX = 200;
 
 export class CallLog {
   private entries: CallLogEntry[] = [];
 
   add(entry: CallLogEntry): void {
-    this.entries.push({
-      ...entry,
-      ...(entry.args === undefined ? {} : { args: redact(entry.args) }),
-    });
+    this.entries.push({ ...entry, name: entry.name.slice(0, NAME_MAX) });
     if (this.entries.length > LIMIT) this.entries.splice(0, this.entries.length - LIMIT);
   }
 

@@ -454,19 +454,39 @@ describe('faults from the control API', () => {
     expect(again).toMatchObject({ t: 'result', value: first.value });
   });
 
-  it('keeps a call log with tokens and secrets redacted', async () => {
+  it('keeps a bounded summary of each call in its log, never the arguments', async () => {
     const client = await signedIn('ada@example.com');
     const token = services.control.issueToken({ email: 'ada@example.com' }).accessToken;
-    await client.call('mutation', 'users:ensure', { avatarUrl: token });
-    const entry = services.control.callLog().find((e) => e.name === 'users:ensure');
-    expect(entry).toMatchObject({
-      via: 'socket',
-      kind: 'mutation',
-      outcome: 'ok',
-      email: 'ada@example.com',
-      userId: expect.any(String),
-      args: { avatarUrl: '[redacted]' },
-    });
-    expect(JSON.stringify(services.control.callLog())).not.toContain(token);
+    const body = 'a note body '.repeat(10_000);
+    const frames = [
+      { rid: 'ensure', kind: 'mutation', name: 'users:ensure', args: { avatarUrl: token } },
+      { rid: 'long', kind: 'query', name: 'x'.repeat(100_000), args: { body } },
+    ];
+    for (const frame of frames) {
+      client.send({ t: 'call', ...frame });
+      await client.next((f) => f.rid === frame.rid);
+    }
+    await services.control.runAs({ email: 'bob@example.com', name: 'sync:session' });
+    const log = services.control.callLog();
+    expect(log).toEqual([
+      {
+        at: services.clock.now,
+        via: 'socket',
+        name: 'users:ensure',
+        kind: 'mutation',
+        size: JSON.stringify({ t: 'call', ...frames[0] }).length,
+        outcome: 'ok',
+        email: 'ada@example.com',
+        userId: expect.any(String),
+      },
+      expect.objectContaining({
+        name: 'x'.repeat(200),
+        size: JSON.stringify({ t: 'call', ...frames[1] }).length,
+        outcome: 'error',
+        code: 'not_found',
+      }),
+      expect.objectContaining({ via: 'control', name: 'sync:session', size: 2, outcome: 'ok' }),
+    ]);
+    for (const entry of log) expect(JSON.stringify(entry).length).toBeLessThan(600);
   });
 });

@@ -81,7 +81,7 @@ export function serveConnection(
     subscriptions.delete(key);
   };
 
-  const call = async (frame: Frame) => {
+  const call = async (frame: Frame, size: number) => {
     const { rid, kind, name, args } = frame;
     if (!isId(rid)) return refuse('call without a rid');
     if (!KINDS.includes(kind as Kind) || typeof name !== 'string' || !isArgs(args))
@@ -89,7 +89,7 @@ export function serveConnection(
     try {
       const value = await backend.call(
         caller(),
-        { kind: kind as Kind, name, args, rid: String(rid) },
+        { kind: kind as Kind, name, args, rid: String(rid), size },
         'socket',
       );
       send({ t: 'result', rid, value });
@@ -98,7 +98,7 @@ export function serveConnection(
     }
   };
 
-  ws.on('message', (data, isBinary) => {
+  ws.on('message', (data: Buffer, isBinary) => {
     let frame: unknown;
     try {
       frame = isBinary ? undefined : JSON.parse(data.toString());
@@ -115,13 +115,17 @@ export function serveConnection(
       case 'unsub':
         return unsubscribe(message);
       case 'call':
-        return void call(message);
+        return void call(message, data.length);
       case 'ping':
         return send({ t: 'pong' });
       default:
         return refuse(`unknown frame ${String(message.t).slice(0, 20)}`);
     }
   });
+
+  // A protocol error (an unmasked frame, one past the size limit) has already
+  // closed this socket; unheard, the error would be thrown and end the process.
+  ws.on('error', (error) => log(`services: closing a socket: ${error.message}`));
 
   ws.on('close', () => {
     for (const sub of subscriptions.values()) backend.live.stop(sub);

@@ -1,4 +1,5 @@
 // The authorise page: a plain form, no script. Every value echoed into it is escaped.
+import { createHash } from 'node:crypto';
 
 const ENTITIES: Record<string, string> = {
   '&': '&amp;',
@@ -8,6 +9,16 @@ const ENTITIES: Record<string, string> = {
   "'": '&#39;',
 };
 export const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ENTITIES[c]!);
+
+const STYLE = `
+      body { font-family: system-ui, sans-serif; max-width: 24rem; margin: 4rem auto; }
+      label { display: block; margin: 0.75rem 0; }
+      input:not([type=hidden]) { display: block; width: 100%; padding: 0.4rem; }
+      .error { color: #b00020; }
+    `;
+
+/** The page's one style sheet as a policy source, so no other style applies. */
+export const STYLE_SOURCE = `'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`;
 
 export interface PageInput {
   /** The request's hidden fields, sent back unchanged with the form. */
@@ -35,12 +46,7 @@ export function authorizePage({ hidden, signUp, values = {}, error }: PageInput)
   <head>
     <meta charset="utf-8">
     <title>${heading}</title>
-    <style>
-      body { font-family: system-ui, sans-serif; max-width: 24rem; margin: 4rem auto; }
-      label { display: block; margin: 0.75rem 0; }
-      input:not([type=hidden]) { display: block; width: 100%; padding: 0.4rem; }
-      .error { color: #b00020; }
-    </style>
+    <style>${STYLE}</style>
   </head>
   <body>
     <h1>${heading}</h1>

@@ -1,4 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServices, WireClient, type TestServices } from '../testing.js';
 
@@ -67,6 +71,15 @@ const exchange = (code: string, verifier: string, extra: Record<string, string> 
     ...extra,
   });
 
+const refresh = (refresh_token: string) =>
+  token({ grant_type: 'refresh_token', refresh_token, client_id: CLIENT });
+
+/** A new sign-in's first refresh token. */
+async function signedIn(): Promise<string> {
+  const { code, verifier } = await newCode();
+  return (await exchange(code, verifier)).body.refresh_token as string;
+}
+
 describe('the authorise page', () => {
   it.each([
     [{ screen_hint: 'sign-up' }, 'Create your Quorvel account'],
@@ -123,6 +136,35 @@ describe('the authorise page', () => {
     });
     expect(res.status).toBe(400);
     expect(await res.text()).toContain(message);
+  });
+
+  it('sends a strict policy and no framing with every page, the style allowed by its hash', async () => {
+    const fields = request(pkce().challenge);
+    const pages = [
+      await fetch(`${services.origin}/identity/authorize?${new URLSearchParams(fields)}`),
+      await fetch(
+        `${services.origin}/identity/authorize?${new URLSearchParams({ ...fields, client_id: 'x' })}`,
+      ),
+      await submit({ ...fields, email: 'ada' }),
+    ];
+    expect(pages.map((res) => res.status)).toEqual([200, 400, 400]);
+    for (const res of pages) {
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      const policy = res.headers.get('content-security-policy')!.split('; ');
+      expect(policy).toEqual(
+        expect.arrayContaining([
+          "default-src 'none'",
+          "form-action 'self' quorvel:",
+          "frame-ancestors 'none'",
+          "base-uri 'none'",
+        ]),
+      );
+      const style = /<style>([^]*?)<\/style>/.exec(await res.text())?.[1];
+      if (style !== undefined)
+        expect(policy).toContain(
+          `style-src 'sha256-${createHash('sha256').update(style).digest('base64')}'`,
+        );
+    }
   });
 
   it('signs a known e-mail in without names', async () => {
@@ -210,22 +252,60 @@ describe('the token endpoint', () => {
     expect((await exchange(code, verifier)).body.error).toBe('invalid_grant');
   });
 
-  it('rotates refresh tokens and revokes them', async () => {
-    const { code, verifier } = await newCode();
-    const first = (await exchange(code, verifier)).body.refresh_token as string;
-    const refresh = (refresh_token: string) =>
-      token({ grant_type: 'refresh_token', refresh_token, client_id: CLIENT });
+  it('rotates refresh tokens, and a revoke ends the sign-in', async () => {
+    const first = await signedIn();
     const second = await refresh(first);
     expect(second.status).toBe(200);
     expect(second.body.refresh_token).not.toBe(first);
     expect(second.body.user.email).toBe('ada@example.com');
-    expect((await refresh(first)).body.error).toBe('invalid_grant');
     const revoked = await fetch(`${services.origin}/identity/revoke`, {
       method: 'POST',
       body: JSON.stringify({ refresh_token: second.body.refresh_token }),
     });
     expect(revoked.status).toBe(200);
     expect((await refresh(second.body.refresh_token)).body.error).toBe('invalid_grant');
+  });
+
+  it('revokes the whole sign-in when a spent refresh token comes again', async () => {
+    const first = await signedIn();
+    const second = (await refresh(first)).body.refresh_token as string;
+    const third = (await refresh(second)).body.refresh_token as string;
+    const otherSignIn = await signedIn();
+    expect((await refresh(first)).body.error).toBe('invalid_grant');
+    for (const descendant of [third, second])
+      expect((await refresh(descendant)).body.error).toBe('invalid_grant');
+    expect((await refresh(otherSignIn)).status).toBe(200);
+  });
+
+  it('keeps tokens of a data folder from before families valid, each a family of its own', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-services-'));
+    const tokens = ['old-one', 'old-two'];
+    const old = new Database(path.join(dataDir, 'services.sqlite'));
+    old.exec(`
+      CREATE TABLE identity_users (subject TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE,
+        first_name TEXT NOT NULL, last_name TEXT NOT NULL, picture_url TEXT);
+      CREATE TABLE identity_refresh_tokens (token_hash TEXT PRIMARY KEY, subject TEXT NOT NULL,
+        client_id TEXT NOT NULL, expires_at INTEGER NOT NULL);
+      INSERT INTO identity_users VALUES ('user_old', 'old@example.com', 'Old', 'Timer', NULL);`);
+    for (const text of tokens)
+      old
+        .prepare('INSERT INTO identity_refresh_tokens VALUES (?, ?, ?, ?)')
+        .run(createHash('sha256').update(text).digest('base64url'), 'user_old', CLIENT, 8.64e15);
+    old.close();
+    const upgraded = await startTestServices({ dataDir });
+    try {
+      const send = (refresh_token: string) =>
+        fetch(`${upgraded.origin}/identity/token`, {
+          method: 'POST',
+          body: JSON.stringify({ grant_type: 'refresh_token', refresh_token, client_id: CLIENT }),
+        }).then((res) => res.status);
+      expect(await send('old-one')).toBe(200);
+      // A reuse of one revokes its own family only.
+      expect(await send('old-one')).toBe(400);
+      expect(await send('old-two')).toBe(200);
+    } finally {
+      await upgraded.dispose();
+    }
   });
 
   it('drops every identity connection in error mode', async () => {

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Store } from '../store/store.js';
 import { readBody, readJsonObject, sendJson } from '../http/respond.js';
 import { identityByEmail, isEmail, upsertIdentity, type IdentityUser } from './accounts.js';
-import { authorizePage, errorPage } from './page.js';
+import { authorizePage, errorPage, STYLE_SOURCE } from './page.js';
 import { isCodeChallenge, type IdentityTokens } from './tokens.js';
 
 /** The only address the desktop app receives codes on. */
@@ -29,11 +29,29 @@ export interface IdentityProvider {
   errorMode: boolean;
 }
 
+/**
+ * The pages run no script, load nothing and show in no frame, so no other
+ * site can put the form under a click of its own. The form posts here and is
+ * answered with a redirect to the app's scheme, which browsers hold to
+ * `form-action` too.
+ */
+const PAGE_HEADERS = {
+  'content-security-policy': [
+    "default-src 'none'",
+    `style-src ${STYLE_SOURCE}`,
+    `form-action 'self' ${new URL(REDIRECT_URI).protocol}`,
+    "frame-ancestors 'none'",
+    "base-uri 'none'",
+  ].join('; '),
+  'x-frame-options': 'DENY',
+};
+
 function html(res: ServerResponse, status: number, body: string) {
   res.writeHead(status, {
     'content-type': 'text/html; charset=utf-8',
     'content-length': Buffer.byteLength(body),
     'cache-control': 'no-store',
+    ...PAGE_HEADERS,
   });
   res.end(body);
 }
@@ -111,11 +129,16 @@ export function createIdentityProvider(store: Store, tokens: IdentityTokens): Id
     res.end();
   };
 
-  const granted = (res: ServerResponse, user: IdentityUser, clientId: string) => {
+  const granted = (
+    res: ServerResponse,
+    user: IdentityUser,
+    clientId: string,
+    refreshToken: string,
+  ) => {
     const access = tokens.issueAccess(user, clientId);
     sendJson(res, 200, {
       access_token: access.accessToken,
-      refresh_token: tokens.issueRefresh(user.subject, clientId),
+      refresh_token: refreshToken,
       expires_in: access.expiresIn,
       token_type: 'Bearer',
       user: {
@@ -149,17 +172,17 @@ export function createIdentityProvider(store: Store, tokens: IdentityTokens): Id
         codeVerifier: codeVerifier!,
       });
       if (!user) return oauthError(res, 'invalid_grant', 'The code is invalid or has expired.');
-      return granted(res, user, clientId);
+      return granted(res, user, clientId, tokens.issueRefresh(user.subject, clientId));
     }
     if (body.grant_type === 'refresh_token') {
       const refreshToken = text('refresh_token');
       if (!refreshToken) return oauthError(res, 'invalid_request', 'refresh_token is required.');
       if (!tokens.clientIds.has(clientId))
         return oauthError(res, 'invalid_client', 'Unknown client.');
-      const user = tokens.spendRefresh(refreshToken, clientId);
-      if (!user)
+      const rotated = tokens.rotateRefresh(refreshToken, clientId);
+      if (!rotated)
         return oauthError(res, 'invalid_grant', 'The refresh token is invalid or has expired.');
-      return granted(res, user, clientId);
+      return granted(res, rotated.user, clientId, rotated.refreshToken);
     }
     oauthError(res, 'unsupported_grant_type', 'Use authorization_code or refresh_token.');
   };

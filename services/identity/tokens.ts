@@ -1,8 +1,10 @@
 // Everything the identity provider hands out: one-time authorisation codes,
 // access tokens and rotating refresh tokens. Codes and refresh tokens are kept
-// only as hashes, so the database never holds a usable credential.
+// only as hashes, so the database never holds a usable credential. Every
+// refresh token belongs to the family of one sign-in; a spent one is kept
+// until it expires, so a second use of it is known for what it is.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Store } from '../store/store.js';
+import type { Db, Store } from '../store/store.js';
 import { identityBySubject, type IdentityUser } from './accounts.js';
 import { signJwt, verifyJwt, type AccessClaims, type JwtCheck } from './jwt.js';
 
@@ -37,6 +39,38 @@ function pkceMatches(verifier: string, challenge: string): boolean {
   return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
 
+export interface Rotated {
+  user: IdentityUser;
+  refreshToken: string;
+}
+
+interface RefreshRow {
+  subject: string;
+  client_id: string;
+  expires_at: number;
+  family_id: string;
+  spent_at: number | null;
+}
+
+/**
+ * A data folder from before families has tokens without one: each becomes a
+ * family of its own, so its holder stays signed in.
+ */
+function addFamilies(store: Store): void {
+  const columns = store.sqlite
+    .prepare<[], string>("SELECT name FROM pragma_table_info('identity_refresh_tokens')")
+    .pluck()
+    .all();
+  if (!columns.includes('family_id'))
+    store.sqlite.exec(`
+      ALTER TABLE identity_refresh_tokens ADD COLUMN family_id TEXT NOT NULL DEFAULT '';
+      ALTER TABLE identity_refresh_tokens ADD COLUMN spent_at INTEGER;
+      UPDATE identity_refresh_tokens SET family_id = token_hash;`);
+  store.applySchema(
+    'CREATE INDEX IF NOT EXISTS identity_refresh_by_family ON identity_refresh_tokens (family_id);',
+  );
+}
+
 export class IdentityTokens {
   constructor(
     private readonly store: Store,
@@ -44,7 +78,9 @@ export class IdentityTokens {
     private readonly issuer: () => string,
     readonly clientIds: ReadonlySet<string>,
     private readonly now: () => number,
-  ) {}
+  ) {
+    addFamilies(store);
+  }
 
   issueAccess(user: IdentityUser, clientId: string, ttlSeconds = ACCESS_TTL_SECONDS): IssuedAccess {
     const iat = Math.floor(this.now() / 1000);
@@ -115,37 +151,70 @@ export class IdentityTokens {
     });
   }
 
+  /** The first refresh token of a sign-in, in a family of its own. */
   issueRefresh(subject: string, clientId: string): string {
-    const token = secret();
-    this.store.write((db) =>
-      db.run(
-        'INSERT INTO identity_refresh_tokens (token_hash, subject, client_id, expires_at) VALUES (?, ?, ?, ?)',
-        hash(token),
-        subject,
-        clientId,
-        this.now() + REFRESH_TTL_MS,
-      ),
-    );
-    return token;
+    return this.store.write((db) => this.insertRefresh(db, subject, clientId, secret()));
   }
 
-  /** Spends a refresh token: the account it was for, or undefined when it is not valid. */
-  spendRefresh(token: string, clientId: string): IdentityUser | undefined {
+  /**
+   * Spends a refresh token for the next one of its family: the account and
+   * that token, or undefined when it is not valid. A token spent before means
+   * two holders, one of them not the user, and nothing tells which: the whole
+   * family is revoked, the token it was rotated into with it.
+   */
+  rotateRefresh(token: string, clientId: string): Rotated | undefined {
+    const tokenHash = hash(token);
     return this.store.write((db) => {
-      const row = db.get<{ subject: string; client_id: string; expires_at: number }>(
-        'DELETE FROM identity_refresh_tokens WHERE token_hash = ? RETURNING subject, client_id, expires_at',
-        hash(token),
+      const row = db.get<RefreshRow>(
+        `SELECT subject, client_id, expires_at, family_id, spent_at
+         FROM identity_refresh_tokens WHERE token_hash = ?`,
+        tokenHash,
       );
-      return row && row.client_id === clientId && row.expires_at > this.now()
-        ? identityBySubject(db, row.subject)
-        : undefined;
+      if (!row) return undefined;
+      if (row.spent_at !== null) {
+        db.run('DELETE FROM identity_refresh_tokens WHERE family_id = ?', row.family_id);
+        return undefined;
+      }
+      const user =
+        row.client_id === clientId && row.expires_at > this.now()
+          ? identityBySubject(db, row.subject)
+          : undefined;
+      if (!user) {
+        db.run('DELETE FROM identity_refresh_tokens WHERE token_hash = ?', tokenHash);
+        return undefined;
+      }
+      db.run(
+        'UPDATE identity_refresh_tokens SET spent_at = ? WHERE token_hash = ?',
+        this.now(),
+        tokenHash,
+      );
+      return { user, refreshToken: this.insertRefresh(db, row.subject, clientId, row.family_id) };
     });
   }
 
+  /** Ends the sign-in the token belongs to: every token of its family. */
   revokeRefresh(token: string): void {
     this.store.write((db) =>
-      db.run('DELETE FROM identity_refresh_tokens WHERE token_hash = ?', hash(token)),
+      db.run(
+        `DELETE FROM identity_refresh_tokens WHERE family_id =
+           (SELECT family_id FROM identity_refresh_tokens WHERE token_hash = ?)`,
+        hash(token),
+      ),
     );
+  }
+
+  private insertRefresh(db: Db, subject: string, clientId: string, familyId: string): string {
+    const token = secret();
+    db.run(
+      `INSERT INTO identity_refresh_tokens (token_hash, subject, client_id, expires_at, family_id)
+       VALUES (?, ?, ?, ?, ?)`,
+      hash(token),
+      subject,
+      clientId,
+      this.now() + REFRESH_TTL_MS,
+      familyId,
+    );
+    return token;
   }
 
   forgetExpired(): void {

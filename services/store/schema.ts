@@ -56,7 +56,9 @@ CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
   token_hash TEXT PRIMARY KEY,
   subject TEXT NOT NULL,
   client_id TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  family_id TEXT NOT NULL,
+  spent_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS storage_objects (
   key TEXT PRIMARY KEY,

@@ -93,6 +93,7 @@ export async function startRuntime(
     openExternal: async (url) => void opened.push(url),
     openPath: async () => '',
     showItemInFolder: () => undefined,
+    openBrowserWindow: async () => null,
   };
   const desktop = createChromiumDesktop({
     appOrigin: 'https://app.quorvel.invalid',
@@ -236,12 +237,16 @@ export interface SystemBrowserStub {
   opened(): string[];
 }
 
-/** A system browser that only writes down what the app asked it to open. */
-export function systemBrowserStub(folder: string): SystemBrowserStub {
+/**
+ * A system browser that only writes down what the app asked it to open; with
+ * `refusal` it then fails as a browser does that won't start, printing that text.
+ */
+export function systemBrowserStub(folder: string, refusal?: string): SystemBrowserStub {
   const bin = path.join(folder, 'bin');
   const log = path.join(folder, 'opened.txt');
   mkdirSync(bin, { recursive: true });
-  writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${log}'\n`, {
+  const fail = refusal ? `printf '%s\\n' '${refusal}' >&2\nexit 4\n` : '';
+  writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${log}'\n${fail}`, {
     mode: 0o755,
   });
   return {
@@ -327,6 +332,8 @@ export interface SignInAppOptions {
   services?: ServicesUnderTest;
   /** The user's browser, shared likewise. */
   userBrowser?: Browser;
+  /** What the stubbed system browser prints as it fails to start; it starts when absent. */
+  browserRefusal?: string;
 }
 
 /**
@@ -352,7 +359,7 @@ export async function startSignInApp(options: SignInAppOptions = {}): Promise<Si
   };
   try {
     services ??= await startTestServices(path.join(data.path, 'services'), options.servicesLog);
-    run.browserStub = systemBrowserStub(data.path);
+    run.browserStub = systemBrowserStub(data.path, options.browserRefusal);
     run.env = {
       QUORVEL_APP_DATA: path.join(data.path, 'app'),
       QUORVEL_REMOTE_DEBUGGING_PORT: String(await freePort()),
@@ -417,7 +424,12 @@ export async function startMainInProcess(): Promise<MainInProcess> {
     resourcesPath: out,
     appDataPath: data.path,
     notifications,
-    shell: { openExternal: async () => undefined, openPath: async () => '', showItemInFolder() {} },
+    shell: {
+      openExternal: async () => undefined,
+      openPath: async () => '',
+      showItemInFolder() {},
+      openBrowserWindow: async () => null,
+    },
     exit: () => exited(),
   });
   const port = await freePort();

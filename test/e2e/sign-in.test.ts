@@ -45,7 +45,7 @@ afterAll(() => run?.stop());
 
 describe('signing in', () => {
   it('a sign-in through the provider gives an access token the backend accepts', async () => {
-    expect(await identityState()).toEqual({ user: null, error: null });
+    expect(await identityState()).toEqual({ user: null, error: null, signInAddress: null });
     const callback = await fillInProviderForm('ada@example.com');
     expect(callback).toMatch(/^quorvel:\/\/auth\/callback\?/);
 
@@ -60,7 +60,7 @@ describe('signing in', () => {
 
   it('signing out clears the user', async () => {
     await run.page.evaluate(() => window.quorvelIdentity.signOut());
-    expect(await identityState()).toEqual({ user: null, error: null });
+    expect(await identityState()).toEqual({ user: null, error: null, signInAddress: null });
     expect(await run.page.evaluate(() => window.quorvelIdentity.accessToken())).toBeNull();
   });
 

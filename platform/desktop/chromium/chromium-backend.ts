@@ -4,12 +4,12 @@
 // draws as app windows (no tab strip, no address bar).
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { WindowOptions } from '../api.js';
 import type { PageHost, PageSignals, WindowBackend } from '../core/backend.js';
 import type { PageSettings } from '../core/desktop.js';
 import { ChromiumPage } from './chromium-page.js';
+import { driver, launchOptions } from './launch.js';
 import { createRouteHandler } from './routes.js';
 
 export interface ChromiumOptions {
@@ -17,20 +17,9 @@ export interface ChromiumOptions {
   headless: boolean;
   /** The built page script of the runtime (platform/desktop/page/runtime.ts). */
   pageRuntimeScript: string;
+  /** The X11 window class every window carries, so the desktop tells the app from a browser. */
+  windowClass: string;
 }
-
-/** Quiet on a closed network: no background fetches, component updates or sync. */
-const QUIET_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--no-default-browser-check',
-  // Chromium gates a public origin's requests to loopback. Our app origin is
-  // served by the runtime and every request passes its allowlist, so the gate
-  // would only block the allowed local services.
-  '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests',
-];
 
 interface Run {
   context: BrowserContext;
@@ -54,6 +43,7 @@ export function createChromiumBackend(
       appOrigin: settings.appOrigin,
       platform: settings.platform,
       menu: settings.menuView(),
+      devTools: settings.devTools,
     };
     const runtimeSource = readFileSync(options.pageRuntimeScript, 'utf8');
     const preloadSource = preload ? readFileSync(preload, 'utf8') : '';
@@ -67,15 +57,13 @@ ${preloadSource}
   };
 
   async function launch(first: WindowOptions): Promise<Run> {
-    // Loaded on first use and through require: the driver is one large bundle
-    // whose load through the ES module loader costs a sixth of a second more,
-    // and a second start that only hands over never needs it.
-    const { chromium } = createRequire(import.meta.url)(
-      'playwright-core',
-    ) as typeof import('playwright-core');
+    const { chromium } = driver();
     const background = encodeURIComponent(first.backgroundColor ?? '#ffffff');
+    const base = launchOptions(options.executablePath, options.windowClass);
+    // The launch address also names the windows' X11 instance; it is kept a page in the
+    // window's own background so the first paint never flashes white in the dark.
     const args = [
-      ...QUIET_FLAGS,
+      ...base.args,
       `--app=data:text/html,<html style="background:${background}"></html>`,
       `--window-size=${first.width},${first.height}`,
     ];
@@ -83,18 +71,7 @@ ${preloadSource}
       args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`);
     const context = await chromium.launchPersistentContext(
       path.join(settings.userData(), 'browser-profile'),
-      {
-        executablePath: options.executablePath,
-        headless: options.headless,
-        viewport: null,
-        args,
-        // Chromium won't start as root with its sandbox on; every other user keeps it.
-        chromiumSandbox: process.getuid?.() !== 0,
-        ignoreDefaultArgs: ['--enable-automation'],
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      },
+      { ...base, headless: options.headless, viewport: null, args },
     );
     const current: Run = {
       context,

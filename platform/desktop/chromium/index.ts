@@ -11,6 +11,7 @@ import { findProgram } from '../shell/run-program.js';
 import { registerSchemeClient, type SchemeClientOptions } from '../shell/scheme-client.js';
 import { createLinuxShell } from '../shell/shell.js';
 import { watchSystemDark } from '../shell/system-theme.js';
+import { createBrowserWindowOpener } from './browser-window.js';
 import { createChromiumBackend } from './chromium-backend.js';
 
 export interface ChromiumDesktopOptions {
@@ -51,18 +52,26 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 
 export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop {
   const headless = !hasDisplay();
+  const browser = { headless, windowClass: options.name };
   return createDesktop({
     ...options,
     argv: process.argv.slice(2),
     backend: (settings) =>
       createChromiumBackend(settings, {
+        ...browser,
         executablePath: findChromium(options.chromiumPath),
-        headless,
         pageRuntimeScript: path.join(options.resourcesPath, 'page', 'runtime.js'),
       }),
     dialogs: createLinuxDialogs(),
     notifications: options.notifications ?? createLinuxNotifications(),
-    shell: options.shell ?? createLinuxShell(),
+    shell: options.shell ?? {
+      ...createLinuxShell(),
+      openBrowserWindow: (url, scheme) =>
+        createBrowserWindowOpener({
+          ...browser,
+          executablePath: findChromium(options.chromiumPath),
+        })(url, scheme),
+    },
     clipboard: createLinuxClipboard(),
     systemDark: watchSystemDark(),
     registerSchemeClient: options.schemeClient

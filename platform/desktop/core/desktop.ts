@@ -44,6 +44,8 @@ export interface PageSettings {
   menuView(): MenuView;
   themeSource(): ThemeSource;
   remoteDebuggingPort?: string;
+  /** Whether Chromium's developer-tools keys reach the browser (development only). */
+  devTools: boolean;
   userData(): string;
 }
 
@@ -179,6 +181,7 @@ export function createDesktop(options: DesktopOptions): Desktop {
     schemes: new Map(),
     menuView: () => core.menuView(),
     themeSource: () => themeSource,
+    devTools: false,
     userData: () => app.getPath('userData'),
   };
   let backend: WindowBackend | undefined;
@@ -205,11 +208,17 @@ export function createDesktop(options: DesktopOptions): Desktop {
     setAppUserModelId: () => undefined,
     appendSwitch(switchName, value) {
       if (ready) throw new Error('Runtime switches must be set before ready');
-      if (switchName !== 'remote-debugging-port') return;
+      if (switchName !== 'remote-debugging-port' && switchName !== 'dev-tools') return;
       // A TCP debugging port lets any local process drive every page and the
-      // whole bridge, so a packaged build never opens one.
+      // whole bridge, and developer tools show every page's data, so a packaged
+      // build opens neither.
       if (options.isPackaged) {
-        console.warn('[desktop] remote debugging is disabled in packaged builds');
+        console.warn(`[desktop] ${switchName} is disabled in packaged builds`);
+        return;
+      }
+      if (switchName === 'dev-tools') {
+        settings.devTools = true;
+        console.warn('[desktop] developer tools are enabled (development only)');
         return;
       }
       settings.remoteDebuggingPort = value;

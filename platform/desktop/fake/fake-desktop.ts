@@ -188,6 +188,8 @@ export function createFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop
       openExternal: async (url) => void opened.push(url),
       openPath: async () => '',
       showItemInFolder: () => undefined,
+      // As if the user closed the window; tests spy on it to answer otherwise.
+      openBrowserWindow: async () => null,
     },
     clipboard: createMemoryClipboard(),
     async lock(_userData, handler): Promise<InstanceLock> {

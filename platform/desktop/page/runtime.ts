@@ -22,7 +22,7 @@ import {
   type BytesCodec,
 } from '../wire.js';
 import type { PageIpc, PageIpcListener, PageRuntime } from './api.js';
-import { BROWSER_KEYS, acceleratorOf } from '../accelerator.js';
+import { BROWSER_KEYS, DEVTOOLS_KEYS, acceleratorOf } from '../accelerator.js';
 import { menuItemAt, menuShortcuts, type MenuView } from '../menu-view.js';
 import { createMenuBar } from './menu-bar.js';
 import { setZoom, zoomFactor } from './zoom.js';
@@ -32,6 +32,7 @@ declare const quorvelRuntimeConfig: {
   appOrigin: string;
   platform: string;
   menu: MenuView;
+  devTools: boolean;
 };
 
 type Binding = (message: string) => void;
@@ -61,9 +62,14 @@ const config = quorvelRuntimeConfig;
 // sender again on its side.
 const eligible = window.top === window && location.origin === config.appOrigin;
 const globals = window as unknown as Record<string, unknown>;
-const binding = globals[BINDING_NAME] as Binding | undefined;
-// Page scripts reach the main process only through what a preload exposes.
-if (eligible) delete globals[BINDING_NAME];
+// Page scripts reach the main process only through what a preload exposes,
+// and a frame that gets no hub keeps nothing of the binding either.
+const binding = eligible ? (globals[BINDING_NAME] as Binding | undefined) : undefined;
+delete globals[BINDING_NAME];
+// Windows have no use for WebRTC. The browser gives it no UDP; taking the
+// constructor from every frame before any page script runs also keeps its
+// TCP connections to a relay on any host and port from being made.
+for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) delete globals[name];
 let nextId = 1;
 
 /**
@@ -196,7 +202,8 @@ window.addEventListener(
     if (!event.isTrusted) return;
     const pressed = acceleratorOf(event);
     if (!pressed) return;
-    if (routeAccelerator(pressed) || BROWSER_KEYS.has(pressed)) event.preventDefault();
+    const dropped = BROWSER_KEYS.has(pressed) || (!config.devTools && DEVTOOLS_KEYS.has(pressed));
+    if (routeAccelerator(pressed) || dropped) event.preventDefault();
   },
   true,
 );

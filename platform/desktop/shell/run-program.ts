@@ -15,6 +15,11 @@ export interface RunOptions {
   onStdoutLine?: (line: string) => void;
   /** Called once the program has started. */
   onSpawn?: () => void;
+  /**
+   * Runs it in a process group of its own, for programs handed to the desktop
+   * (a browser, a file manager): Ctrl+C in the app's terminal then ends the app only.
+   */
+  detached?: boolean;
 }
 
 export interface RunResult {
@@ -56,6 +61,7 @@ export function runProgram(
       shell: false,
       stdio: [options.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       windowsHide: true,
+      detached: options.detached ?? false,
     });
 
     const stdoutChunks: Buffer[] = [];

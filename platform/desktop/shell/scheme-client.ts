@@ -14,6 +14,9 @@ export interface SchemeClientOptions {
   command: readonly string[];
   /** Variables the handled start must see, such as where the user-data folder is. */
   env?: Readonly<Record<string, string>>;
+  /** The app's icon file and its windows' X11 class, so the desktop pairs windows with the entry. */
+  icon?: string;
+  windowClass?: string;
   /** Where desktop entries live; the freedesktop default when absent. */
   dataHome?: string;
 }
@@ -36,6 +39,8 @@ export function desktopEntry(scheme: string, options: SchemeClientOptions): stri
     'Type=Application',
     `Name=${line(options.name)}`,
     `Exec=${line(command.map(execArgument).join(' '))} %u`,
+    ...(options.icon ? [`Icon=${line(options.icon)}`] : []),
+    ...(options.windowClass ? [`StartupWMClass=${line(options.windowClass)}`] : []),
     'NoDisplay=true',
     `MimeType=x-scheme-handler/${scheme};`,
     '',

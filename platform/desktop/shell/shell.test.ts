@@ -1,3 +1,4 @@
+import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -68,11 +69,45 @@ describe('openExternal', () => {
     expect(opened()).toEqual([]);
   });
 
-  it('rejects with what xdg-open said when it fails', async () => {
-    fakeXdgOpen({ code: 3, stderr: 'xdg-open: no method available for opening it\n' });
+  it.each([
+    {
+      case: 'what xdg-open said',
+      stderr: 'xdg-open: no method available for opening it\n',
+      error: 'Could not open the link: xdg-open: no method available for opening it',
+    },
+    {
+      case: 'the last line, after warnings',
+      stderr: 'warning: theme not found\nxdg-open: browser failed\n',
+      error: 'Could not open the link: xdg-open: browser failed',
+    },
+    {
+      // Debian's launcher script prints a shell error first, Chromium the cause after it.
+      case: "the browser's refusal of root",
+      stderr:
+        '/usr/bin/chromium: 9: [: 25270337536: unexpected operator\n' +
+        '[7537:7537:1228/222547.853788:ERROR:zygote_host_impl_linux.cc(103)] Running as root without --no-sandbox is not supported. See https://crbug.com/638180.\n',
+      error: 'Could not open the link: The web browser refuses to run as the root user.',
+    },
+  ])('rejects with $case when it fails', async ({ stderr, error }) => {
+    fakeXdgOpen({ code: 4, stderr });
     await expect(createLinuxShell().openExternal('https://example.com/')).rejects.toThrow(
-      'Could not open the link: xdg-open: no method available for opening it',
+      new Error(error),
     );
+  });
+
+  it("runs xdg-open in a process group of its own, so the terminal's Ctrl+C misses it", async () => {
+    const script = [
+      `#!${process.execPath}`,
+      `const { execSync } = require('node:child_process');`,
+      `const group = execSync('ps -o pgid= -p ' + process.pid).toString().trim();`,
+      `require('node:fs').writeFileSync(${JSON.stringify(log)}, group);`,
+    ].join('\n');
+    fs.writeFileSync(path.join(folder, 'bin', 'xdg-open'), script, { mode: 0o755 });
+    process.env.PATH = `${path.join(folder, 'bin')}:${originalPath}`;
+    await createLinuxShell().openExternal('https://example.com/');
+    const group = Number(fs.readFileSync(log, 'utf8'));
+    expect(group).toBeGreaterThan(0);
+    expect(group).not.toBe(Number(execSync(`ps -o pgid= -p ${process.pid}`).toString().trim()));
   });
 
   it('tells the user to install xdg-utils when xdg-open is missing', async () => {

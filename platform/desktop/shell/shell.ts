@@ -26,7 +26,7 @@ export function refusalOf(url: string): string | undefined {
   return `Refused to open ${parsed.protocol.slice(0, -1)} link`;
 }
 
-export function createLinuxShell(): Shell {
+export function createLinuxShell(): Omit<Shell, 'openBrowserWindow'> {
   return {
     async openExternal(url) {
       const refusal = refusalOf(url);
@@ -57,7 +57,10 @@ async function open(target: string): Promise<string> {
     timer = setTimeout(() => resolve('running'), SETTLE_MS);
   });
   try {
-    const result = await Promise.race([runProgram(xdgOpen, [target]), stillRunning]);
+    const result = await Promise.race([
+      runProgram(xdgOpen, [target], { detached: true }),
+      stillRunning,
+    ]);
     return result === 'running' ? '' : describeFailure(result);
   } catch (error) {
     return isProgramNotFound(error)
@@ -68,10 +71,20 @@ async function open(target: string): Promise<string> {
   }
 }
 
-function describeFailure(result: RunResult): string {
+// Chromium's refusal, as its launcher prints it (after unrelated shell noise).
+const ROOT_REFUSAL = /running as root without --no-sandbox/i;
+
+export function describeFailure(result: RunResult): string {
   if (result.code === 0) return '';
-  const said = result.stderr.trim().split('\n')[0];
-  if (said) return said;
+  const said = result.stderr
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+  if (said.some((line) => ROOT_REFUSAL.test(line))) {
+    return 'The web browser refuses to run as the root user.';
+  }
+  // A program's last words are its reason; earlier lines are often warnings.
+  if (said.length) return said[said.length - 1]!;
   // xdg-open's documented exit codes.
   switch (result.code) {
     case 2:
