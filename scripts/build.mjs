@@ -14,7 +14,10 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const out = path.join(root, 'out');
 const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
 
-/** Every entry point of the build: the Node programs, the two page scripts and the window application's. */
+/**
+ * Every entry point of the build: the Node programs, the two page scripts, and
+ * the window application's (Vite starts from renderer/index.html, which loads it).
+ */
 export const ENTRY_POINTS = {
   node: {
     'main/index': 'main/index.ts',

@@ -26,9 +26,12 @@ function fail(message) {
 }
 
 /** Without a display there could be no window; QUORVEL_HEADLESS=1 lets tests run Chromium headless. */
-export function displayMissing(env = process.env, platform = process.platform) {
+function displayMissing(env = process.env) {
   return (
-    platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY && env.QUORVEL_HEADLESS !== '1'
+    process.platform === 'linux' &&
+    !env.DISPLAY &&
+    !env.WAYLAND_DISPLAY &&
+    env.QUORVEL_HEADLESS !== '1'
   );
 }
 
@@ -54,7 +57,7 @@ export async function probeServices(port) {
   }
 }
 
-/** Starts the services and resolves with their origin once they print where they listen. */
+/** Starts the services: their origin once they say where they listen, undefined if they stop first. */
 function startServices(port, children) {
   const services = spawn(
     process.execPath,
@@ -62,14 +65,14 @@ function startServices(port, children) {
     { stdio: ['ignore', 'pipe', 'inherit'], cwd: root },
   );
   children.push(services);
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const lines = readline.createInterface({ input: services.stdout });
     lines.on('line', (line) => {
       console.log(line);
       const listening = /^Quorvel services on (\S+)/.exec(line);
       if (listening) resolve(listening[1]);
     });
-    services.on('exit', () => reject(new Error('the local services stopped')));
+    services.on('exit', () => resolve(undefined));
   });
 }
 
@@ -77,7 +80,7 @@ function startServices(port, children) {
 async function servicesOrigin(port, children) {
   let found = await probeServices(port);
   if (found === 'free') {
-    const started = await startServices(port, children).catch(() => undefined);
+    const started = await startServices(port, children);
     if (started) return started;
     // Another start may have taken the port between the probe and the listen.
     found = await probeServices(port);

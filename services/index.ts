@@ -30,8 +30,8 @@ export type { StorageSigner } from './storage/signer.js';
 export const DEFAULT_PORT = 3210;
 export const SYNC_PATH = '/api/sync';
 /** Answers who listens here, so a second `npm start` can tell these services from another program. */
-export const IDENTIFY_PATH = '/api/services';
-export const SERVICES_NAME = 'quorvel-services';
+const IDENTIFY_PATH = '/api/services';
+const SERVICES_NAME = 'quorvel-services';
 const HOUSEKEEPING_MS = 3600 * 1000;
 
 export interface ServicesOptions {
