@@ -7,7 +7,7 @@ import * as esbuild from 'esbuild';
 import { bootstrap } from './bootstrap.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-bootstrap();
+await bootstrap();
 const { buildAll } = await import('./build.mjs');
 await buildAll({ quiet: true });
 

@@ -143,11 +143,19 @@ describe('the forked search worker', () => {
     await indexed();
   });
 
-  it('ends with the app, and is not restarted', async () => {
+  it('ends with the app, quietly, and is not restarted', async () => {
     await indexed();
     fake.desktop.app.quit();
     await exits[0];
-    expect(errors).toHaveBeenCalledWith('quorvel-search worker exited with signal SIGTERM');
+    expect(errors).not.toHaveBeenCalled();
     expect(launched).toHaveLength(1);
+  });
+
+  it("outlives the terminal's Ctrl+C, which the main process answers by quitting", async () => {
+    await indexed();
+    kill(launched[0]!, 'SIGINT');
+    await indexed();
+    expect(launched).toHaveLength(1);
+    expect(errors).not.toHaveBeenCalled();
   });
 });
