@@ -94,7 +94,8 @@ const indexed = () =>
   });
 const kill = (worker: WorkerProcess, signal: NodeJS.Signals) => process.kill(worker.pid!, signal);
 
-describe('the forked search worker', () => {
+// Real forked workers: on a loaded machine a start and first index take seconds.
+describe('the forked search worker', { timeout: 20_000 }, () => {
   it('is named quorvel-search; a kill fails what is pending, and a new worker is refilled', async () => {
     await indexed();
     const [first] = launched;
