@@ -5,7 +5,7 @@
 // No dependencies of its own: it runs before any package is installed.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -52,6 +52,14 @@ function onPath(name) {
 // The lock file's digest, kept beside the packages it installed: a checkout that
 // only touched the lock file (a new clone or worktree) doesn't reinstall.
 async function installPackages() {
+  // A second work tree may link node_modules to another checkout's: those
+  // packages are that checkout's to install, and a reinstall here would replace
+  // them under it.
+  if (
+    existsSync(path.join(root, 'node_modules')) &&
+    lstatSync(path.join(root, 'node_modules')).isSymbolicLink()
+  )
+    return;
   const mark = path.join(root, 'node_modules', '.quorvel-lock-digest');
   const digest = createHash('sha256')
     .update(readFileSync(path.join(root, 'package-lock.json')))
