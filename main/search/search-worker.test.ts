@@ -136,12 +136,20 @@ describe('the forked search worker', { timeout: 20_000 }, () => {
       await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
     }
     expect(await pending).toBe('quorvel-search request timed out');
-    // The kill's exit arrives as I/O, after this turn: the refill then runs on real time.
-    vi.useRealTimers();
+    // The kill's exit may arrive while the fake clock still runs (it yields to I/O
+    // between timers), so the refill's timers may be fake ones: the clock moves on
+    // while the new worker is filled.
     await exits[0];
     expect(errors).toHaveBeenCalledWith('quorvel-search worker exited with signal SIGKILL');
     expect(launched).toHaveLength(2);
-    await indexed();
+    await vi.waitFor(
+      async () => {
+        await vi.advanceTimersByTimeAsync(500);
+        expect(await query('plan')).toEqual([{ id: 'a', score: 3 }]);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+    vi.useRealTimers();
   });
 
   it('ends with the app, quietly, and is not restarted', async () => {
