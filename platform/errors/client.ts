@@ -1,7 +1,7 @@
 // Our error-report client: turns an error into a report event and posts it to
 // the error-report service's address. What a report may carry is the caller's
 // rule (`beforeSend`), applied to every event before it leaves.
-import { postJson, type Fetch } from '../http/post-json.js';
+import { postJson, within, type Fetch } from '../http/post-json.js';
 
 export interface Breadcrumb {
   category?: string;
@@ -86,7 +86,7 @@ const SEND_TIMEOUT_MS = 10_000;
 const FRAME = /^\s*at (?:(.+?) \()?(.+?):(\d+):(\d+)\)?$/;
 
 /** The frames of a V8 stack text, innermost first; lines that are no frame are left out. */
-export function stackFrames(stack: string): ReportFrame[] {
+function stackFrames(stack: string): ReportFrame[] {
   return stack
     .split('\n')
     .slice(1)
@@ -156,12 +156,11 @@ export function createErrorReporter(options: ErrorReporterOptions): ErrorReporte
       inFlight.add(sent);
     },
     async flush(timeoutMs) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        Promise.all(inFlight),
-        new Promise((resolve) => (timer = setTimeout(resolve, timeoutMs))),
-      ]);
-      clearTimeout(timer);
+      await within(
+        Promise.all(inFlight).then(() => undefined),
+        timeoutMs,
+        () => undefined,
+      );
     },
   };
 }

@@ -14,6 +14,7 @@ import {
   type AnalyticsEvent,
   type Properties,
 } from '../../platform/analytics/client.js';
+import { within } from '../../platform/http/post-json.js';
 import { reportError } from './error-reports.js';
 
 /** Set to "1" once "App Installed" has been sent from this window storage. */
@@ -162,14 +163,9 @@ export function reset(): void {
 export async function flush(): Promise<void> {
   const target = client;
   if (!target) return;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`Analytics flush timed out after ${shutdownTimeoutMs} ms`)),
-      shutdownTimeoutMs,
-    );
-  });
-  await guardedLater('flush', () => Promise.race([target.shutdown(), limit])).finally(() =>
-    clearTimeout(timer),
+  await guardedLater('flush', () =>
+    within(target.shutdown(), shutdownTimeoutMs, () => {
+      throw new Error(`Analytics flush timed out after ${shutdownTimeoutMs} ms`);
+    }),
   );
 }
