@@ -47,7 +47,7 @@ desktop.pages.allowOrigins(settings.allowedOrigins);
 if (!hasDisplay()) console.log('[main] no display (QUORVEL_HEADLESS=1): Chromium runs headless');
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => desktop.app.quit());
 
-startMain({ desktop, env, settings }, mainParts).catch((error) => {
+startMain({ desktop, env, settings, program: process }, mainParts).catch((error) => {
   console.error('main start-up failed', error);
   process.exit(1);
 });

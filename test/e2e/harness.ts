@@ -334,6 +334,8 @@ export interface SignInAppOptions {
   userBrowser?: Browser;
   /** What the stubbed system browser prints as it fails to start; it starts when absent. */
   browserRefusal?: string;
+  /** More of the app's environment. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -365,6 +367,7 @@ export async function startSignInApp(options: SignInAppOptions = {}): Promise<Si
       QUORVEL_REMOTE_DEBUGGING_PORT: String(await freePort()),
       QUORVEL_SERVICES_ORIGIN: services.origin,
       ...run.browserStub.env,
+      ...options.env,
     };
     run.userBrowser =
       options.userBrowser ??
