@@ -304,8 +304,11 @@ export interface Shell {
 export interface Clipboard {
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
-  /** Paths of files copied in the file manager, when the clipboard holds any. */
-  readFilePaths(): Promise<string[]>;
+  /**
+   * The clipboard's `text/uri-list` as text, the form a file manager copies
+   * files in; undefined when the clipboard offers none.
+   */
+  readUriList(): Promise<string | undefined>;
 }
 
 export type ThemeSource = 'system' | 'light' | 'dark';
