@@ -124,7 +124,10 @@ const CASES: Record<CheckedKey, Cases> = {
     tooLong: [[{ ...remote, name: long(256) }], 'Attachment name is invalid'],
     missing: [[{ ...remote, url: undefined }], 'Attachment URL is invalid'],
     more: [
-      [[{ ...remote, url: `https://files.example.com/${long(4096)}` }], 'Attachment URL is invalid'],
+      [
+        [{ ...remote, url: `https://files.example.com/${long(4096)}` }],
+        'Attachment URL is invalid',
+      ],
       [[{ ...remote, type: '' }], 'Attachment type is invalid'],
       [[{ ...remote, userId: long(201) }], 'User ID is invalid'],
       [['https://files.example.com/a.png'], 'Remote attachment is invalid'],

@@ -57,7 +57,11 @@ export function attachmentFiles(options: AttachmentFilesOptions) {
   const root = (): string => {
     const session = options.session();
     if (!session) throw new Error('Attachment access requires a signed-in session');
-    return path.join(options.userData, ATTACHMENTS_FOLDER, ...identityScope(session.userId, session.orgId));
+    return path.join(
+      options.userData,
+      ATTACHMENTS_FOLDER,
+      ...identityScope(session.userId, session.orgId),
+    );
   };
 
   /** Writes a new attachment's file through `write`; a failed write leaves nothing behind. */
@@ -119,7 +123,9 @@ export function attachmentFiles(options: AttachmentFilesOptions) {
     root,
 
     save: (input: AttachmentInput) =>
-      create(input.name, input.type, input.bytes.byteLength, (file) => writeFile(file, input.bytes)),
+      create(input.name, input.type, input.bytes.byteLength, (file) =>
+        writeFile(file, input.bytes),
+      ),
 
     /** Copies a file from elsewhere on disk into a new attachment. */
     saveFromPath: (source: string, name: string, type: string, size: number) =>

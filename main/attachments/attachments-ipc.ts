@@ -150,7 +150,11 @@ export function serveRemoteAttachmentProtocol(ctx: MainContext): void {
 export function registerClipboardFilesIpc(ctx: MainContext): void {
   const { ipc, clipboard } = ctx.desktop;
   const local = files(ctx);
-  const table = clipboardFiles({ clipboard, saveFromPath: local.saveFromPath, upload: upload(ctx) });
+  const table = clipboardFiles({
+    clipboard,
+    saveFromPath: local.saveFromPath,
+    upload: upload(ctx),
+  });
   ipc.handle(CHANNELS.clipboardFiles, () => table.files());
   handleChecked(ipc, 'clipboardSave', (_event, id) => table.save(id));
   handleChecked(ipc, 'clipboardUpload', (_event, id, address) => table.upload(id, address));

@@ -12,7 +12,8 @@ export const RANGE_SLICE_MAX_BYTES = 4 * 1024 * 1024;
 /** Served files are data, never documents of the app: no sniffing, no script, no origin. */
 export const SERVED_FILE_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
-  'content-security-policy': "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox",
+  'content-security-policy':
+    "default-src 'none'; img-src data:; style-src 'unsafe-inline'; sandbox",
 };
 
 export interface ServedFile {

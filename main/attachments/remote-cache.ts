@@ -181,9 +181,7 @@ export function remoteCache(options: RemoteCacheOptions) {
       const paths = pathsOf(request);
       const joined = running.get(paths.data);
       if (joined) return joined;
-      const started = fill(paths, request.type, progress).finally(() =>
-        running.delete(paths.data),
-      );
+      const started = fill(paths, request.type, progress).finally(() => running.delete(paths.data));
       running.set(paths.data, started);
       return started;
     },

@@ -115,7 +115,11 @@ export function meter({ limit, total, progress }: Meter): Transform {
  * Pipes a body through its meter into a file. A source that breaks off before
  * its end is the server's fault, whatever the stream reports.
  */
-export async function saveBody(source: Readable, counted: Transform, into: Writable): Promise<void> {
+export async function saveBody(
+  source: Readable,
+  counted: Transform,
+  into: Writable,
+): Promise<void> {
   try {
     await pipeline(source, counted, into);
   } catch (error) {

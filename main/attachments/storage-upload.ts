@@ -13,18 +13,12 @@ export function uploadTimeoutMs(size: number): number {
   return Math.max(60_000, size / 50);
 }
 
-export interface UploadOptions {
-  /** Replaces `uploadTimeoutMs(size)`, for tests. */
-  timeoutMs?: number;
-}
-
 /** Resolves once storage accepted the file; the local file stays either way. */
 export async function uploadFile(
   file: string,
   type: string,
   address: string,
   trust: TrustRules,
-  options: UploadOptions = {},
 ): Promise<void> {
   // One message for both callers: a page must not send local files elsewhere.
   if (!isTrustedStorage(address, trust)) {
@@ -40,7 +34,7 @@ export async function uploadFile(
     });
     const timer = setTimeout(
       () => request.destroy(new Error('Upload to storage aborted due to timeout')),
-      options.timeoutMs ?? uploadTimeoutMs(size),
+      uploadTimeoutMs(size),
     );
     let sent = false;
     // The first outcome wins: storage may answer (and close) before the body is sent.
@@ -61,5 +55,6 @@ export async function uploadFile(
     );
   });
   // A redirect is a failure too: the address is the one storage signed.
-  if (status < 200 || status > 299) throw new Error(`Upload to storage failed with status ${status}`);
+  if (status < 200 || status > 299)
+    throw new Error(`Upload to storage failed with status ${status}`);
 }
