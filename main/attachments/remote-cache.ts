@@ -177,7 +177,7 @@ export function remoteCache(options: RemoteCacheOptions) {
      * The cache address of a remote file, fetched once however many ask at the
      * same time; only the page whose ask started the fetch hears its progress.
      */
-    cache(request: RemoteAttachmentRequest, progress: Progress): Promise<string> {
+    async cache(request: RemoteAttachmentRequest, progress: Progress): Promise<string> {
       const paths = pathsOf(request);
       const joined = running.get(paths.data);
       if (joined) return joined;
