@@ -149,7 +149,12 @@ describe('upload', () => {
       expect.objectContaining({ type: generic }),
     );
     expect(deps.requestAddress).toHaveBeenCalledWith(expect.objectContaining({ type: generic }));
-    expect(bridge.attachments.upload.mock.calls[0]![2]).toBe(generic);
+    expect(bridge.attachments.upload).toHaveBeenCalledWith(
+      'a-1',
+      'report.pdf',
+      generic,
+      expect.any(String),
+    );
     expect(deps.register).toHaveBeenCalledWith(expect.objectContaining({ type: generic }));
   });
 

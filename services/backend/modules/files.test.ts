@@ -11,7 +11,8 @@ beforeEach(() => services.control.reset());
 const ANN = 'ann@example.com';
 const as = (email: string, name: string, args: Record<string, unknown> = {}) =>
   services.control.runAs({ email, name, args }) as Promise<any>;
-const failure = (promise: Promise<unknown>) =>
+/** The error data a call failed with, or "answered". */
+const failure = (promise: Promise<unknown>): Promise<any> =>
   promise.then(
     () => 'answered',
     (error: { data?: { code: string; message: string } }) => error.data,
