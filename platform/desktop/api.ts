@@ -181,6 +181,11 @@ export interface SchemePrivileges {
   bypassCSP?: boolean;
 }
 
+/**
+ * Answers a page's request on a scheme; `Response.error()` fails the request.
+ * An answer reaches Chromium whole, in one message, so a handler bounds what
+ * it sends (byte ranges for media).
+ */
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
 export interface Protocols {
