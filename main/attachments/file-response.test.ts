@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { byteRange, fileResponse, RANGE_SLICE_MAX_BYTES } from './file-response.js';
+import { byteRange, fileResponse } from './file-response.js';
 
 const MiB = 1024 * 1024;
 
@@ -18,10 +18,10 @@ describe('byteRange', () => {
     ['several ranges, which are ignored', 'bytes=0-1,5-6', 100, undefined],
     ['another unit', 'items=0-1', 100, undefined],
     [
-      'an open range of a long file: one slice',
+      'an open range of a long file, in full',
       'bytes=0-',
       100 * MiB,
-      { start: 0, end: 4 * MiB - 1 },
+      { start: 0, end: 100 * MiB - 1 },
     ],
   ])('reads %s', (_case, header, size, expected) => {
     expect(byteRange(header, size)).toEqual(expected);
@@ -32,7 +32,7 @@ describe('fileResponse', () => {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'quorvel-served-'));
   afterAll(() => rmSync(folder, { recursive: true, force: true }));
   const file = path.join(folder, 'clip.wav');
-  const bytes = Buffer.alloc(RANGE_SLICE_MAX_BYTES + 10, 7);
+  const bytes = Buffer.alloc(MiB + 10, 7);
   bytes.write('RIFF');
   writeFileSync(file, bytes);
   const served = { path: file, size: bytes.length, type: 'audio/wav' };
@@ -46,13 +46,9 @@ describe('fileResponse', () => {
     expect(Buffer.from(await response.arrayBuffer()).toString()).toBe('FF\u0007\u0007');
   });
 
-  it('answers an open range from the start with one slice, and the rest with the next', async () => {
-    const first = fileResponse(served, 'bytes=0-');
-    expect(first.headers.get('content-range')).toBe(
-      `bytes 0-${RANGE_SLICE_MAX_BYTES - 1}/${bytes.length}`,
-    );
-    expect((await first.arrayBuffer()).byteLength).toBe(RANGE_SLICE_MAX_BYTES);
-    const rest = fileResponse(served, `bytes=${RANGE_SLICE_MAX_BYTES}-`);
+  it('answers an open range with the whole rest of the file', async () => {
+    const rest = fileResponse(served, `bytes=${MiB}-`);
+    expect(rest.headers.get('content-range')).toBe(`bytes ${MiB}-${MiB + 9}/${bytes.length}`);
     expect((await rest.arrayBuffer()).byteLength).toBe(10);
   });
 

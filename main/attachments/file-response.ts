@@ -1,13 +1,10 @@
 // A file on disk as the answer to a page's request on one of the app's
-// schemes, with byte ranges for audio and video. The runtime fulfils each
-// answer in one message to Chromium (it can't stream one), so a range answer
-// holds at most one slice: a media element asks for the next range where the
-// last one ended, and a long recording never crosses as one huge message.
+// schemes, with byte ranges for audio and video. A range is answered in full:
+// Chromium takes a resource on a scheme other than http(s) as fully buffered
+// once it arrives, so a shorter answer would read as the end of the file
+// (measured: a 12 MiB recording answered in 1 MiB slices lasted 11 s).
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
-
-/** 4 MiB: about a tenth of a second over the runtime's pipe, and minutes of compressed audio. */
-export const RANGE_SLICE_MAX_BYTES = 4 * 1024 * 1024;
 
 /** Served files are data, never documents of the app: no sniffing, no script, no origin. */
 export const SERVED_FILE_HEADERS: Readonly<Record<string, string>> = {
@@ -38,7 +35,7 @@ export function byteRange(header: string | null, size: number): Range {
     end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
   }
   if (start >= size || start > end) return 'unsatisfiable';
-  return { start, end: Math.min(end, start + RANGE_SLICE_MAX_BYTES - 1) };
+  return { start, end };
 }
 
 export function fileResponse(file: ServedFile, rangeHeader: string | null): Response {
