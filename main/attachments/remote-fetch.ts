@@ -98,15 +98,33 @@ export interface Meter {
   progress(progress: Omit<TransferProgress, 'transferId'>): void;
 }
 
-/** Counts what passes, reports it, and stops the transfer past the limit. */
+/**
+ * At most one progress report this often, and one at the end: each report
+ * crosses to the page on its own, and one per network chunk (about 1,600
+ * for 100 MiB) made a fill four times slower than the bare download.
+ */
+export const PROGRESS_INTERVAL_MS = 100;
+
+/** Counts what passes, reports it now and then, and stops the transfer past the limit. */
 export function meter({ limit, total, progress }: Meter): Transform {
   let transferred = 0;
+  let reported = 0;
+  let reportedAt = performance.now();
+  const report = () => {
+    reported = transferred;
+    reportedAt = performance.now();
+    progress(total === undefined ? { transferred } : { transferred, total });
+  };
   return new Transform({
     transform(chunk: Buffer, _encoding, done) {
       transferred += chunk.length;
       if (limit !== undefined && transferred > limit) return done(new TooLarge());
-      progress(total === undefined ? { transferred } : { transferred, total });
+      if (performance.now() - reportedAt >= PROGRESS_INTERVAL_MS) report();
       done(null, chunk);
+    },
+    flush(done) {
+      if (transferred !== reported || transferred === 0) report();
+      done();
     },
   });
 }

@@ -343,7 +343,7 @@ describe('the remote attachment cache', () => {
     );
     expect(heard.saved).toBe(true);
     expect(statSync(saveAs).size).toBe(BIG);
-    expect(heard.count).toBeGreaterThan(10);
+    expect(heard.count).toBeGreaterThan(1);
     expect(heard.last).toEqual({ transferId: 'big', transferred: BIG, total: BIG });
   });
 });
