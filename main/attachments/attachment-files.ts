@@ -176,5 +176,3 @@ export function attachmentFiles(options: AttachmentFilesOptions) {
     },
   };
 }
-
-export type AttachmentFiles = ReturnType<typeof attachmentFiles>;

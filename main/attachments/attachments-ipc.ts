@@ -38,7 +38,7 @@ const upload = (ctx: MainContext) => {
   return (file: string, type: string, address: string) => uploadFile(file, type, address, trust);
 };
 
-/** Logs a failure as "<channel> failed", then fails the call with it. */
+/** Logs a failure as "<channel> failed", then fails the call with it: every handler that touches files does. */
 const logged =
   <A extends unknown[], R>(channel: string, run: (...args: A) => Promise<R>) =>
   async (...args: A): Promise<R> => {
@@ -77,12 +77,15 @@ export function registerAttachmentsIpc(ctx: MainContext): void {
   );
   // These take no arguments, so there is nothing to check.
   ipc.handle(CHANNELS.attachmentsFolder, () => local.root());
-  ipc.handle(CHANNELS.attachmentsReveal, async () => {
-    const root = local.root();
-    await mkdir(root, { recursive: true });
-    const failure = await shell.openPath(root);
-    if (failure) throw new Error(failure);
-  });
+  ipc.handle(
+    CHANNELS.attachmentsReveal,
+    logged(CHANNELS.attachmentsReveal, async () => {
+      const root = local.root();
+      await mkdir(root, { recursive: true });
+      const failure = await shell.openPath(root);
+      if (failure) throw new Error(failure);
+    }),
+  );
 }
 
 export function serveAttachmentsProtocol(ctx: MainContext): void {
@@ -119,18 +122,26 @@ const progressTo =
 
 export function registerRemoteAttachmentIpc(ctx: MainContext): void {
   const { ipc, windows, dialogs } = ctx.desktop;
-  handleChecked(ipc, 'attachmentsCache', (event, request) =>
-    cache(ctx).cache(request, progressTo(event, request.transferId)),
+  handleChecked(
+    ipc,
+    'attachmentsCache',
+    logged(CHANNELS.attachmentsCache, (event: IpcEvent, request) =>
+      cache(ctx).cache(request, progressTo(event, request.transferId)),
+    ),
   );
-  handleChecked(ipc, 'attachmentsDownload', (event, request) =>
-    cache(ctx).download(
-      request,
-      async (proposed) => {
-        const window = windows.fromWebContentsId(event.sender.id);
-        const chosen = await dialogs.showSaveDialog(window, { defaultPath: proposed });
-        return chosen.canceled ? undefined : chosen.filePath;
-      },
-      progressTo(event, request.transferId),
+  handleChecked(
+    ipc,
+    'attachmentsDownload',
+    logged(CHANNELS.attachmentsDownload, (event: IpcEvent, request) =>
+      cache(ctx).download(
+        request,
+        async (proposed) => {
+          const window = windows.fromWebContentsId(event.sender.id);
+          const chosen = await dialogs.showSaveDialog(window, { defaultPath: proposed });
+          return chosen.canceled ? undefined : chosen.filePath;
+        },
+        progressTo(event, request.transferId),
+      ),
     ),
   );
 }
@@ -155,8 +166,19 @@ export function registerClipboardFilesIpc(ctx: MainContext): void {
     saveFromPath: local.saveFromPath,
     upload: upload(ctx),
   });
-  ipc.handle(CHANNELS.clipboardFiles, () => table.files());
-  handleChecked(ipc, 'clipboardSave', (_event, id) => table.save(id));
-  handleChecked(ipc, 'clipboardUpload', (_event, id, address) => table.upload(id, address));
+  ipc.handle(
+    CHANNELS.clipboardFiles,
+    logged(CHANNELS.clipboardFiles, () => table.files()),
+  );
+  handleChecked(
+    ipc,
+    'clipboardSave',
+    logged(CHANNELS.clipboardSave, (_event: IpcEvent, id) => table.save(id)),
+  );
+  handleChecked(
+    ipc,
+    'clipboardUpload',
+    logged(CHANNELS.clipboardUpload, (_event: IpcEvent, id, address) => table.upload(id, address)),
+  );
   handleChecked(ipc, 'clipboardConsume', (_event, id) => table.consume(id));
 }

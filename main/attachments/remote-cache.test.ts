@@ -44,6 +44,11 @@ beforeAll(async () => {
         return send(302, {});
       case 'status':
         return send(Number(arg), {});
+      case 'silent':
+        return;
+      case 'stalls':
+        res.writeHead(200, { 'content-length': 1000 });
+        return void res.write(Buffer.alloc(10));
       case 'cut':
         res.writeHead(200, { 'content-length': 1000 });
         res.write(Buffer.alloc(10));
@@ -74,8 +79,7 @@ const trust = (): TrustRules => ({
   remoteRoots: ['files.example'],
   loopbackOrigins: new Set([origin]),
 });
-const cacheOf = (limit?: number) =>
-  remoteCache({ root, trust: trust(), limit, now: () => clock, fetch: { idleTimeoutMs: 2000 } });
+const cacheOf = (limit?: number) => remoteCache({ root, trust: trust(), limit, now: () => clock });
 const request = (route: string, overrides: Partial<RemoteAttachmentRequest> = {}) => ({
   url: `${origin}/${route}`,
   name: 'picture.png',
@@ -193,6 +197,17 @@ describe('the remote attachment cache', () => {
     const url = target.includes('://') ? target : `${origin}/${target}`;
     await expect(cacheOf().cache(request('', { url }), heard)).rejects.toThrow(message);
     expect(dataFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['before it answers', 'silent', 'Could not reach the image server'],
+    ['in the middle of the body', 'stalls', 'Image server ended the response early'],
+  ])('gives up on a server that falls silent %s', async (_case, route, message) => {
+    const quick = remoteCache({ root, trust: trust(), fetch: { idleTimeoutMs: 100 } });
+    await expect(quick.cache(request(route), heard)).rejects.toThrow(message);
+    expect(
+      readdirSync(root, { recursive: true }).filter((n) => String(n).endsWith('.tmp')),
+    ).toEqual([]);
   });
 
   it('fails "Could not reach the image server" when the host is down', async () => {

@@ -77,11 +77,7 @@ export async function remoteResponse(
     if (followed === MAX_REDIRECTS) throw new Error('Image server redirected too many times');
     const location = first(response, 'location');
     if (!location) throw new Error('Image server returned a redirect without a destination');
-    try {
-      url = trustedRemoteUrl(new URL(location, url).href, trust);
-    } catch (error) {
-      throw error instanceof Error ? error : new Error('Image server redirect failed');
-    }
+    url = trustedRemoteUrl(new URL(location, url).href, trust);
   }
 }
 
