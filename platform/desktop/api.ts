@@ -183,8 +183,7 @@ export interface SchemePrivileges {
 
 /**
  * Answers a page's request on a scheme; `Response.error()` fails the request.
- * An answer reaches Chromium whole, in one message, so a handler bounds what
- * it sends (byte ranges for media).
+ * An answer reaches Chromium whole, in one message, not as a stream.
  */
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
 

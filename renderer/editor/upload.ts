@@ -48,8 +48,6 @@ export interface RemoteUploadSteps {
   cleanup(): Promise<void>;
   remove(id: string): Promise<unknown>;
   reportCleanupFailure(error: unknown): void;
-  /** Between attempts; a timer unless a test holds the clock. */
-  wait?(ms: number): Promise<void>;
   onProgress?: UploadProgress;
 }
 
@@ -58,14 +56,13 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 async function withRetries<T>(
   attempt: () => Promise<T>,
   transient: (error: unknown) => boolean,
-  wait: (ms: number) => Promise<void>,
 ): Promise<T> {
   for (let n = 0; ; n++) {
     try {
       return await attempt();
     } catch (error) {
       if (n === UPLOAD_RETRY_LIMIT || !transient(error)) throw error;
-      await wait(uploadRetryDelayMs(n));
+      await sleep(uploadRetryDelayMs(n));
     }
   }
 }
@@ -99,16 +96,14 @@ export async function remoteUpload(
   file: FileFacts,
   noteId: string | undefined,
 ): Promise<UploadedFile> {
-  const wait = steps.wait ?? sleep;
   const { url, key } = await steps.requestAddress(file);
   steps.onProgress?.(null);
-  await withRetries(() => steps.put(url), transientUploadFailure, wait);
+  await withRetries(() => steps.put(url), transientUploadFailure);
   const registration: Registration =
     noteId === undefined ? { ...file, key } : { ...file, key, noteId };
   const registered = await withRetries(
     () => steps.register(registration),
     transientRegisterFailure,
-    wait,
   );
   void steps.cleanup().catch(steps.reportCleanupFailure);
   steps.onProgress?.(100);
@@ -120,7 +115,6 @@ export interface UploadDeps {
   requestAddress(file: FileFacts): Promise<UploadTarget>;
   register(registration: Registration): Promise<{ id: string; url: string }>;
   remove(id: string): Promise<unknown>;
-  wait?(ms: number): Promise<void>;
 }
 
 export interface NoteTarget {
@@ -164,7 +158,6 @@ export async function upload(
       cleanup,
       remove: deps.remove,
       reportCleanupFailure,
-      wait: deps.wait,
       onProgress,
     },
     { name: file.name, type, size: file.size },
