@@ -28,6 +28,8 @@ export interface BuildSettings {
   identityApiHost: string;
   /** The storage provider's host domain: its subdomains serve pre-signed uploads and downloads. */
   storageDomain: string;
+  /** Host roots besides the web site's and storage's that note files are downloaded from. */
+  fileHostRoots: string[];
   /** The backend deployment domain: its subdomains answer over https and wss. */
   backendDomain: string;
   /** The domain of the backend's HTTP actions. */
@@ -98,6 +100,7 @@ export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     webSite: env.QUORVEL_WEB_SITE || 'https://quorvel.app',
     identityApiHost: env.QUORVEL_IDENTITY_API_HOST || new URL(identityUrl).origin,
     storageDomain: env.QUORVEL_STORAGE_DOMAIN || services,
+    fileHostRoots: list(env.QUORVEL_FILE_HOST_ROOTS),
     backendDomain: env.QUORVEL_BACKEND_DOMAIN || new URL(backendUrl).origin,
     backendActionsDomain: env.QUORVEL_BACKEND_ACTIONS_DOMAIN || new URL(backendUrl).origin,
     analyticsHosts,

@@ -1,7 +1,8 @@
 // Every channel with an input check, called through the started main process
 // as a window would call it: a wrong type, an over-long text and a missing
 // field each fail with the check's exact message, and a valid call passes the
-// check (it is answered, or its family is still to come).
+// check (it is answered, its family is still to come, or its handler fails
+// with a message of its own).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../bridge/channels.js';
 import { CHANNEL_INPUTS, type CheckedKey } from './channel-inputs.js';
@@ -14,6 +15,8 @@ interface Cases {
   tooLong: Refusal;
   missing: Refusal;
   more?: Refusal[];
+  /** How the handler itself fails the valid call, once the check has passed. */
+  handlerFails?: string;
 }
 
 const long = (length: number) => 'x'.repeat(length);
@@ -35,6 +38,15 @@ const session = { orgId: ORG, userId: 'u-1', email: 'a@example.com' };
 const file = { name: 'a.png', type: 'image/png', bytes: new Uint8Array(3) };
 const notice = { title: 'Saved', body: '', link: { kind: 'search', query: 'x' } };
 const rejection = { opId: 'op-1', clientId: 'n-1', reason: 'invalid_input' };
+const remote = {
+  url: 'https://files.example.com/a.png',
+  name: '',
+  userId: '',
+  orgId: '',
+  transferId: 't-1',
+};
+const NO_SESSION = 'Attachment access requires a signed-in session';
+const NO_HANDLE = 'Clipboard file is no longer available';
 
 /** One identifier argument after `before`, with `after` following it. */
 function idCases(label: string, before: unknown[] = [], after: unknown[] = []): Cases {
@@ -93,6 +105,7 @@ const CASES: Record<CheckedKey, Cases> = {
     wrongType: [[{ ...file, bytes: 'AAAA' }], 'Binary input is invalid'],
     tooLong: [[{ ...file, name: long(256) }], 'Attachment name is invalid'],
     missing: [[{ name: 'a.png', bytes: file.bytes }], 'Attachment type is invalid'],
+    handlerFails: NO_SESSION,
   },
   attachmentsUpload: {
     // Pre-signed addresses run past 200 characters.
@@ -101,8 +114,40 @@ const CASES: Record<CheckedKey, Cases> = {
     tooLong: [['a-1', 'a.png', 'image/png', long(4097)], 'Upload URL is invalid'],
     missing: [['a-1', 'a.png', 'image/png'], 'Upload URL is invalid'],
     more: [[['a-1', long(201), 'image/png', 'https://s/'], 'Attachment name is invalid']],
+    handlerFails: NO_SESSION,
   },
-  attachmentsRemove: idCases('Attachment ID'),
+  attachmentsRemove: { ...idCases('Attachment ID'), handlerFails: NO_SESSION },
+  attachmentsCache: {
+    // Empty ids and names pass: the cache refuses those with its own words.
+    valid: [remote],
+    wrongType: [[{ ...remote, transferId: 1 }], 'Transfer ID is invalid'],
+    tooLong: [[{ ...remote, name: long(256) }], 'Attachment name is invalid'],
+    missing: [[{ ...remote, url: undefined }], 'Attachment URL is invalid'],
+    more: [
+      [
+        [{ ...remote, url: `https://files.example.com/${long(4096)}` }],
+        'Attachment URL is invalid',
+      ],
+      [[{ ...remote, type: '' }], 'Attachment type is invalid'],
+      [[{ ...remote, userId: long(201) }], 'User ID is invalid'],
+      [['https://files.example.com/a.png'], 'Remote attachment is invalid'],
+    ],
+    handlerFails: 'Attachment host is not trusted',
+  },
+  attachmentsDownload: {
+    valid: [remote],
+    wrongType: [[{ ...remote, orgId: null }], 'Organization ID is invalid'],
+    tooLong: [[{ ...remote, transferId: long(201) }], 'Transfer ID is invalid'],
+    missing: [[{ ...remote, transferId: undefined }], 'Transfer ID is invalid'],
+    handlerFails: 'Attachment host is not trusted',
+  },
+  clipboardSave: { ...idCases('Clipboard file ID'), handlerFails: NO_HANDLE },
+  clipboardUpload: {
+    ...idCases('Clipboard file ID', [], ['https://s/']),
+    missing: [['c-1'], 'Upload URL is invalid'],
+    handlerFails: NO_HANDLE,
+  },
+  clipboardConsume: idCases('Clipboard file ID'),
   appleNotesRead: idCases('Apple Notes folder ID'),
   windowOpenNote: {
     // A character outside the Basic Multilingual Plane is two units, which pass together;
@@ -257,9 +302,8 @@ describe('channel input checks', () => {
       for (const [args, message] of refusals) {
         expect(await outcome(key, args), JSON.stringify(args).slice(0, 120)).toBe(message);
       }
-      expect(['answered', `${CHANNELS[key]} is not available yet`]).toContain(
-        await outcome(key, cases.valid),
-      );
+      const passed = cases.handlerFails ?? ['answered', `${CHANNELS[key]} is not available yet`];
+      expect(passed).toContain(await outcome(key, cases.valid));
     },
   );
 });

@@ -22,6 +22,7 @@ import {
   recordingBegin,
   recordingStart,
   rejections,
+  remoteAttachment,
   revisionMap,
   session,
   text,
@@ -38,6 +39,7 @@ const orgId = (value: unknown) => identifier(value, 'Organization ID');
 const recordingId = (value: unknown) => identifier(value, 'Recording ID');
 const noteClientId = (value: unknown) => identifier(value, 'Note client ID');
 const uploadUrl = (value: unknown) => text(value, 'Upload URL', UPLOAD_URL_MAX_CHARS);
+const clipboardFileId = (value: unknown) => identifier(value, 'Clipboard file ID');
 /** A note id that goes into a window's address, which a lone surrogate can't be encoded into. */
 const addressedNoteId = (value: unknown) => {
   const id = identifier(value, 'Note ID');
@@ -64,6 +66,11 @@ export const CHANNEL_INPUTS = {
       uploadUrl(url),
     ] as const,
   attachmentsRemove: (id: unknown) => [identifier(id, 'Attachment ID')] as const,
+  attachmentsCache: (request: unknown) => [remoteAttachment(request)] as const,
+  attachmentsDownload: (request: unknown) => [remoteAttachment(request)] as const,
+  clipboardSave: (id: unknown) => [clipboardFileId(id)] as const,
+  clipboardUpload: (id: unknown, url: unknown) => [clipboardFileId(id), uploadUrl(url)] as const,
+  clipboardConsume: (id: unknown) => [clipboardFileId(id)] as const,
   appleNotesRead: (folderId: unknown) => [identifier(folderId, 'Apple Notes folder ID')] as const,
   windowOpenNote: (noteId: unknown) => [addressedNoteId(noteId)] as const,
   audioAppleStart: (options: unknown) => [recordingStart(options)] as const,

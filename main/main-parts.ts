@@ -4,6 +4,13 @@ import type { ChannelKey } from '../bridge/channels.js';
 import { createIdentityKit } from '../platform/identity/main.js';
 import { registerAppIpc } from './app-info.js';
 import { registerAppearanceIpc } from './appearance.js';
+import {
+  registerAttachmentsIpc,
+  registerClipboardFilesIpc,
+  registerRemoteAttachmentIpc,
+  serveAttachmentsProtocol,
+  serveRemoteAttachmentProtocol,
+} from './attachments/attachments-ipc.js';
 import { registerDeepLinks } from './deep-links.js';
 import { registerDeviceIpc } from './device.js';
 import { startErrorReporting } from './error-reports.js';
@@ -56,23 +63,11 @@ export const mainParts: MainParts = {
   registerCloseFlush: nothingYet,
   registerAppearanceIpc,
   registerDeviceIpc,
-  registerAttachmentsIpc: pending([
-    'attachmentsSave',
-    'attachmentsUpload',
-    'attachmentsRemove',
-    'attachmentsFolder',
-    'attachmentsReveal',
-    'attachmentsList',
-  ]),
-  registerRemoteAttachmentIpc: pending(['attachmentsCache', 'attachmentsDownload']),
-  registerClipboardFilesIpc: pending([
-    'clipboardFiles',
-    'clipboardSave',
-    'clipboardUpload',
-    'clipboardConsume',
-  ]),
-  serveAttachmentsProtocol: nothingYet,
-  serveRemoteAttachmentProtocol: nothingYet,
+  registerAttachmentsIpc,
+  registerRemoteAttachmentIpc,
+  registerClipboardFilesIpc,
+  serveAttachmentsProtocol,
+  serveRemoteAttachmentProtocol,
   registerAppleNotesIpc: pending(['appleNotesList', 'appleNotesRead']),
   registerStoreIpc,
   registerWindowIpc,

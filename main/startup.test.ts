@@ -75,16 +75,18 @@ describe('main start-up', () => {
     const { fake, started } = start({ appDataPath: appData });
     await started;
     const [window] = fake.desktop.windows.all();
+    // The local attachments belong to a saved session, which a fresh start has none of.
+    const needSession = new Set(['attachmentsFolder', 'attachmentsReveal', 'attachmentsList']);
     // Channels that take arguments are called with good and bad ones in channel-inputs.test.ts.
     for (const key of CALL_CHANNELS.filter((key) => !hasInputCheck(key))) {
       const outcome = await fake.invoke(window!, CHANNELS[key]).then(
         () => 'answered',
         (error: Error) => error.message,
       );
-      expect(
-        outcome === 'answered' || outcome === `${CHANNELS[key]} is not available yet`,
-        key,
-      ).toBe(true);
+      const expected = needSession.has(key)
+        ? ['Attachment access requires a signed-in session']
+        : ['answered', `${CHANNELS[key]} is not available yet`];
+      expect(expected, key).toContain(outcome);
     }
     await expect(fake.invoke(window!, CHANNELS.appInfo)).resolves.toMatchObject({
       buildNumber: '1',

@@ -15,6 +15,7 @@ import type {
   RecordingBegin,
   RecordingOptions,
   Rejection,
+  RemoteAttachmentRequest,
   RejectionReason,
   RevisionMap,
   Session,
@@ -289,6 +290,24 @@ export function attachment(value: unknown): AttachmentInput {
     type: text(input.type, 'Attachment type', 200),
     bytes: bytes(input.bytes, ATTACHMENT_MAX_BYTES),
   };
+}
+
+/** Signed download addresses run as long as upload addresses. */
+export const REMOTE_URL_MAX_CHARS = 4096;
+
+// The cache checks the address (its trust rule) and the presence of both ids
+// itself, with its own messages, so empty ids pass here.
+export function remoteAttachment(value: unknown): RemoteAttachmentRequest {
+  const input = object(value, 'Remote attachment');
+  const request = {
+    url: text(input.url, 'Attachment URL', REMOTE_URL_MAX_CHARS),
+    name: text(input.name, 'Attachment name', 255, true),
+    userId: text(input.userId, 'User ID', 200, true),
+    orgId: text(input.orgId, 'Organization ID', 200, true),
+    transferId: identifier(input.transferId, 'Transfer ID'),
+  };
+  if (input.type === undefined) return request;
+  return { ...request, type: text(input.type, 'Attachment type', 200) };
 }
 
 export function recordingStart(value: unknown): RecordingOptions {

@@ -76,6 +76,7 @@ const SYSTEM_PACKAGES = [
   { program: 'Xvfb', debian: 'xvfb', why: 'a virtual display for tests' },
   { program: 'xdg-open', debian: 'xdg-utils', why: 'opening links and the sign-in page' },
   { program: 'notify-send', debian: 'libnotify-bin', why: 'desktop notices' },
+  { program: 'xclip', debian: 'xclip', why: 'the clipboard, and files copied in the file manager' },
   // Only the end-to-end tests drive windows with real key presses and read their X11 properties.
   { program: 'xdotool', debian: 'xdotool', why: 'driving windows in tests', tests: true },
   { program: 'xprop', debian: 'x11-utils', why: 'reading window properties in tests', tests: true },

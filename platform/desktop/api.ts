@@ -181,6 +181,10 @@ export interface SchemePrivileges {
   bypassCSP?: boolean;
 }
 
+/**
+ * Answers a page's request on a scheme; `Response.error()` fails the request.
+ * An answer reaches Chromium whole, in one message, not as a stream.
+ */
 export type SchemeHandler = (request: Request) => Response | Promise<Response>;
 
 export interface Protocols {
@@ -304,8 +308,11 @@ export interface Shell {
 export interface Clipboard {
   readText(): Promise<string>;
   writeText(text: string): Promise<void>;
-  /** Paths of files copied in the file manager, when the clipboard holds any. */
-  readFilePaths(): Promise<string[]>;
+  /**
+   * The clipboard's `text/uri-list` as text, the form a file manager copies
+   * files in; undefined when the clipboard offers none.
+   */
+  readUriList(): Promise<string | undefined>;
 }
 
 export type ThemeSource = 'system' | 'light' | 'dark';

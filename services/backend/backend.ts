@@ -92,7 +92,7 @@ export class Backend {
     };
     if (caller.claims) entry.email = caller.claims.email;
     try {
-      const def = this.lookup(name, kind);
+      const def = this.lookupForClient(name, kind);
       await this.faults.apply(name);
       if (caller.claims && this.valid(caller.claims)) entry.userId = this.signIn(caller.claims).id;
       if (def.kind === 'action') return await this.runAction(def, caller, request.args);
@@ -122,7 +122,7 @@ export class Backend {
 
   /** Waits for the test faults of `name`, for a new subscription. */
   async admit(name: string): Promise<void> {
-    this.lookup(name, 'query');
+    this.lookupForClient(name, 'query');
     await this.faults.apply(name);
   }
 
@@ -146,6 +146,12 @@ export class Backend {
     if (!def) throw new BackendError('not_found', `Unknown function ${name}`);
     if (def.kind !== kind)
       throw new BackendError('bad_request', `${name} is a ${def.kind}, not a ${kind}`);
+    return def;
+  }
+
+  private lookupForClient(name: string, kind: Kind): FunctionDef {
+    const def = this.lookup(name, kind);
+    if (def.access === 'internal') throw new BackendError('not_found', `Unknown function ${name}`);
     return def;
   }
 

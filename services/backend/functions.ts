@@ -9,9 +9,11 @@ export type Kind = 'query' | 'mutation' | 'action';
 
 /**
  * Who may call: anyone, a signed-in user, or a member of the organisation
- * named by the `orgId` argument (checked before the handler runs).
+ * named by the `orgId` argument (checked before the handler runs). An
+ * 'internal' function runs for a signed-in user too, but only from an action
+ * of the services (`ctx.runMutation`); to clients it does not exist.
  */
-export type Access = 'public' | 'user' | 'member';
+export type Access = 'public' | 'user' | 'member' | 'internal';
 
 export interface User {
   id: string;

@@ -1,7 +1,7 @@
 // The real runtime: Debian's Chromium through playwright-core, with the
 // desktop's own services on Linux.
 import path from 'node:path';
-import type { Desktop, Notifications, Shell } from '../api.js';
+import type { Desktop, Dialogs, Notifications, Shell } from '../api.js';
 import { createDesktop } from '../core/desktop.js';
 import { createLinuxClipboard } from '../shell/clipboard.js';
 import { createLinuxDialogs } from '../shell/dialogs.js';
@@ -26,9 +26,10 @@ export interface ChromiumDesktopOptions {
   appDataPath?: string | undefined;
   /** When set, link schemes the app claims are registered with the desktop to start this. */
   schemeClient?: SchemeClientOptions;
-  /** Replacements for tests: the shell that opens links, the notices, and what ends the process. */
+  /** Replacements for tests: the shell that opens links, the notices, the dialogs, and what ends the process. */
   shell?: Shell;
   notifications?: Notifications;
+  dialogs?: Dialogs;
   exit?: (code: number) => void;
 }
 
@@ -62,7 +63,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
         executablePath: findChromium(options.chromiumPath),
         pageRuntimeScript: path.join(options.resourcesPath, 'page', 'runtime.js'),
       }),
-    dialogs: createLinuxDialogs(),
+    dialogs: options.dialogs ?? createLinuxDialogs(),
     notifications: options.notifications ?? createLinuxNotifications(),
     shell: options.shell ?? {
       ...createLinuxShell(),

@@ -129,10 +129,12 @@ export function createRouteHandler(settings: PageSettings, events: RouteEvents) 
       if (topFrame) return await refuse(route, `${url.origin} (navigation)`, true);
       const scheme = url.protocol.slice(0, -1);
       const handler = settings.schemes.get(scheme);
-      if (handler)
-        return await route.fulfill(
-          await fromResponse(await handler(webRequest(request, url.href))),
-        );
+      if (handler) {
+        const response = await handler(webRequest(request, url.href));
+        // `Response.error()` is how a handler fails a request; it has logged why.
+        if (response.type === 'error') return await route.abort('failed');
+        return await route.fulfill(await fromResponse(response));
+      }
       if (settings.allowedOrigins.has(url.origin)) return await route.continue();
       return await refuse(route, url.origin === 'null' ? `${scheme}:` : url.origin);
     } catch (error) {

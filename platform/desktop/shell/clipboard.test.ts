@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createLinuxClipboard, createMemoryClipboard, filePathsFromUriList } from './clipboard.js';
+import { createLinuxClipboard, createMemoryClipboard } from './clipboard.js';
 
 describe('createMemoryClipboard', () => {
   it('holds text or files, whichever was copied last', async () => {
@@ -10,52 +10,16 @@ describe('createMemoryClipboard', () => {
     expect(await clipboard.readText()).toBe('');
     await clipboard.writeText('first line\nsecond ✓');
     expect(await clipboard.readText()).toBe('first line\nsecond ✓');
-    expect(await clipboard.readFilePaths()).toEqual([]);
+    expect(await clipboard.readUriList()).toBeUndefined();
 
     clipboard.setFilePaths(['/home/ann/a.md', '/home/ann/b c.png']);
-    expect(await clipboard.readFilePaths()).toEqual(['/home/ann/a.md', '/home/ann/b c.png']);
+    expect(await clipboard.readUriList()).toBe(
+      'file:///home/ann/a.md\r\nfile:///home/ann/b%20c.png\r\n',
+    );
     expect(await clipboard.readText()).toBe('');
 
     await clipboard.writeText('text again');
-    expect(await clipboard.readFilePaths()).toEqual([]);
-  });
-
-  it('keeps its files apart from the arrays handed in and out', async () => {
-    const clipboard = createMemoryClipboard();
-    const given = ['/a'];
-    clipboard.setFilePaths(given);
-    given.push('/b');
-    (await clipboard.readFilePaths()).push('/c');
-    expect(await clipboard.readFilePaths()).toEqual(['/a']);
-  });
-});
-
-describe('filePathsFromUriList', () => {
-  it.each([
-    {
-      case: 'CRLF lines with a comment',
-      list: '# copied\r\nfile:///home/ann/a.md\r\nfile:///tmp/b\r\n',
-      paths: ['/home/ann/a.md', '/tmp/b'],
-    },
-    {
-      case: 'escaped characters',
-      list: 'file:///home/ann/my%20notes/%C3%A9t%C3%A9.md\n',
-      paths: ['/home/ann/my notes/été.md'],
-    },
-    {
-      case: 'a file manager copy list',
-      list: 'copy\nfile:///tmp/a\nfile:///tmp/b',
-      paths: ['/tmp/a', '/tmp/b'],
-    },
-    {
-      case: 'web links and other hosts',
-      list: 'https://example.com/x\nfile://server/share/x\nfile:///ok\n',
-      paths: ['/ok'],
-    },
-    { case: 'plain text', list: 'just some words\n/etc/passwd', paths: [] },
-    { case: 'nothing', list: '', paths: [] },
-  ])('reads $case', ({ list, paths }) => {
-    expect(filePathsFromUriList(list)).toEqual(paths);
+    expect(await clipboard.readUriList()).toBeUndefined();
   });
 });
 
@@ -118,7 +82,7 @@ if (name === 'wl-copy' || args.includes('-i')) {
     expect(await clipboard.readText()).toBe('');
     await clipboard.writeText('copied ✓\nline two');
     expect(await clipboard.readText()).toBe('copied ✓\nline two');
-    expect(await clipboard.readFilePaths()).toEqual(['/home/ann/a b.md', '/tmp/c']);
+    expect(await clipboard.readUriList()).toBe('file:///home/ann/a%20b.md\r\nfile:///tmp/c\r\n');
     const used = fs
       .readFileSync(calls, 'utf8')
       .trim()
@@ -134,7 +98,7 @@ if (name === 'wl-copy' || args.includes('-i')) {
     const clipboard = createLinuxClipboard({ DISPLAY: ':0' });
     await clipboard.writeText('x');
     await clipboard.readText();
-    await clipboard.readFilePaths();
+    await clipboard.readUriList();
     const lines = fs
       .readFileSync(calls, 'utf8')
       .trim()
@@ -165,7 +129,7 @@ if (name === 'wl-copy' || args.includes('-i')) {
     const clipboard = createLinuxClipboard(env);
     await clipboard.writeText('kept here');
     expect(await clipboard.readText()).toBe('kept here');
-    expect(await clipboard.readFilePaths()).toEqual([]);
+    expect(await clipboard.readUriList()).toBeUndefined();
     expect(fs.existsSync(calls)).toBe(false);
   });
 });

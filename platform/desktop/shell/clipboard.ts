@@ -1,14 +1,14 @@
 // The system clipboard through wl-paste/wl-copy on Wayland or xclip on X11.
 // Without either (or without a display) the clipboard lives in this process,
 // so copy and paste inside the app keep working.
-import { fileURLToPath } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { Clipboard } from '../api.js';
 import { findProgram, isProgramNotFound, runProgram } from './run-program.js';
 
 // A clipboard owner that never answers would otherwise hang a paste.
 const READ_TIMEOUT_MS = 5000;
-// File managers offer copied files under one of these.
-const FILE_LIST_TYPES = ['text/uri-list', 'x-special/gnome-copied-files'];
+// How file managers offer copied files.
+const URI_LIST = 'text/uri-list';
 
 interface ClipboardTool {
   name: string;
@@ -26,20 +26,20 @@ export interface MemoryClipboard extends Clipboard {
 /** A clipboard held in memory: one content at a time, text or files. */
 export function createMemoryClipboard(): MemoryClipboard {
   let text = '';
-  let files: string[] = [];
+  let uriList: string | undefined;
   return {
     async readText() {
       return text;
     },
     async writeText(value) {
       text = value;
-      files = [];
+      uriList = undefined;
     },
-    async readFilePaths() {
-      return [...files];
+    async readUriList() {
+      return uriList;
     },
     setFilePaths(paths) {
-      files = [...paths];
+      uriList = paths.map((file) => `${pathToFileURL(file).href}\r\n`).join('');
       text = '';
     },
   };
@@ -95,21 +95,15 @@ export function createLinuxClipboard(env: NodeJS.ProcessEnv = process.env): Clip
         throw new Error(`Could not copy to the clipboard: ${said}`);
       }
     },
-    async readFilePaths() {
+    async readUriList() {
       const using = tool();
-      if (!using) return memory.readFilePaths();
-      for (const type of FILE_LIST_TYPES) {
-        let listed: string | undefined;
-        try {
-          listed = await read(using, type);
-        } catch (error) {
-          if (isProgramNotFound(error)) return [];
-          throw error;
-        }
-        const paths = listed === undefined ? [] : filePathsFromUriList(listed);
-        if (paths.length > 0) return paths;
+      if (!using) return memory.readUriList();
+      try {
+        return await read(using, URI_LIST);
+      } catch (error) {
+        if (isProgramNotFound(error)) return memory.readUriList();
+        throw error;
       }
-      return [];
     },
   };
 }
@@ -142,19 +136,4 @@ function findClipboardTool(env: NodeJS.ProcessEnv): ClipboardTool | undefined {
     };
   }
   return undefined;
-}
-
-/** The local file paths in a text/uri-list (or GNOME's copied-files list). */
-export function filePathsFromUriList(list: string): string[] {
-  const paths: string[] = [];
-  for (const raw of list.split('\n')) {
-    const line = raw.trim();
-    if (!line.startsWith('file:')) continue;
-    try {
-      paths.push(fileURLToPath(line));
-    } catch {
-      // A file on another host cannot be opened as a local path.
-    }
-  }
-  return paths;
 }
