@@ -23,8 +23,8 @@ import { closeStore } from '../main/store/database.js';
 import { registerStoreIpc } from '../main/store-ipc.js';
 import type { ChannelHub } from '../platform/desktop/api.js';
 import { createBackendClient, type BackendClient } from '../platform/realtime/client.js';
-import { drainer, drainSteps, pushBatchSize } from '../renderer/core/outbox-drain.js';
-import { pullRun } from '../renderer/core/mirror-pull.js';
+import { drainer, drainSteps, pushBatchSize } from '../renderer/sync/outbox-drain.js';
+import { pullRun } from '../renderer/sync/mirror-pull.js';
 import {
   surfaceFor,
   syncHead,
@@ -32,8 +32,8 @@ import {
   syncPush,
   type PulledPage,
   type PullPageRequest,
-} from '../renderer/core/sync-api.js';
-import { SYNC_PROTOCOL } from '../renderer/core/sync-compat.js';
+} from '../renderer/sync/sync-api.js';
+import { SYNC_PROTOCOL } from '../renderer/sync/sync-compat.js';
 import type { ModuleDef } from '../services/backend/functions.js';
 import { Backend } from '../services/backend/backend.js';
 import { MODULES } from '../services/backend/modules/index.js';

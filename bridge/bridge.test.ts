@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PageIpc, PageIpcListener } from '../platform/desktop/page/api.js';
+import { createIdentityBridge } from '../platform/identity/bridge.js';
+import { IDENTITY_CHANNELS } from '../platform/identity/protocol.js';
 import { BRIDGE_MEMBERS, createBridge } from './bridge.js';
 import { CALL_CHANNELS, CHANNELS, EVENT_CHANNELS, NOTICE_CHANNELS } from './channels.js';
 
@@ -97,6 +99,24 @@ describe('the bridge object', () => {
     undo();
     expect(sent).toHaveLength(1);
     expect(links).toEqual([{ kind: 'note', id: 'n1' }]);
+  });
+
+  it('refuses a listener that is not a function, naming the channel, and subscribes nothing', () => {
+    const { ipc, sent } = recordingIpc();
+    const bridge = createBridge(ipc, 'linux');
+    const identity = createIdentityBridge(ipc);
+    const events = [
+      ...BRIDGE_MEMBERS.filter(([, , kind]) => kind === 'event').map(
+        ([path, key]) => [memberAt(bridge, path), CHANNELS[key]] as const,
+      ),
+      [identity.onChange as (listener: unknown) => unknown, IDENTITY_CHANNELS.changed] as const,
+    ];
+    for (const [subscribe, channel] of events) {
+      for (const listener of [undefined, 'alert(1)', {}]) {
+        expect(() => subscribe(listener), channel).toThrow(`Listener for ${channel} is invalid`);
+      }
+    }
+    expect(sent).toEqual([]); // not even a deep-link ready notice
   });
 
   it.each([

@@ -273,10 +273,16 @@ function call(ipc: PageIpc, channel: string) {
   return (...args: unknown[]) => ipc.invoke(channel, ...args);
 }
 
-/** Passes on only the first payload argument, so listeners never see the runtime's event. */
+/**
+ * Passes on only the first payload argument, so listeners never see the
+ * runtime's event. A listener that is not a function is refused at once,
+ * rather than failing on every event later.
+ */
 function subscription(ipc: PageIpc, channel: string, payloadArgs = 1) {
-  return (listener: (...payload: unknown[]) => void) =>
-    ipc.on(channel, (_event, ...args) => listener(...args.slice(0, payloadArgs)));
+  return (listener: (...payload: unknown[]) => void) => {
+    if (typeof listener !== 'function') throw new TypeError(`Listener for ${channel} is invalid`);
+    return ipc.on(channel, (_event, ...args) => listener(...args.slice(0, payloadArgs)));
+  };
 }
 
 /** Flush answers: a successful flush sends the request id alone. */

@@ -1,14 +1,15 @@
 // The window program: the same in every window, the main one and each
 // single-note window. What runs first, in this order.
-import './core/app.css';
+import './shell/app.css';
+import './shell/font-faces.js';
 import { createRoot } from 'react-dom/client';
 import { startAnalytics } from './core/analytics.js';
-import { App } from './core/app.js';
-import { envConfig } from './core/env-config.js';
-import { ErrorBoundary } from './core/error-boundary.js';
+import { App } from './shell/app.js';
+import { envConfig } from './shell/env-config.js';
+import { ErrorBoundary } from './shell/error-boundary.js';
 import { startErrorReporting } from './core/error-reports.js';
-import { Providers } from './core/providers.js';
-import { ConfigMissing } from './core/screens.js';
+import { Providers } from './shell/providers.js';
+import { ConfigMissing } from './shell/screens.js';
 
 startErrorReporting();
 // Single-note windows send no analytics of their own.

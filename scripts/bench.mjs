@@ -98,9 +98,10 @@ export async function runBenches(names, run, print = console.log) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const esbuild = await import('esbuild');
+  // Set-up may install the packages, esbuild among them: it comes first.
   const { bootstrap } = await import('./bootstrap.mjs');
-  bootstrap();
+  await bootstrap();
+  const esbuild = await import('esbuild');
   const { buildAll } = await import('./build.mjs');
   await buildAll({ quiet: true });
 

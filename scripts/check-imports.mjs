@@ -1,6 +1,7 @@
 // The layering rules: a window's code never reaches the main process, the main
 // process never reaches window code, and our platform layers never reach the
-// app. Both sides may use bridge/. Run by npm test.
+// app. Both sides may use bridge/. Product modules never import a test library
+// or test support (a `testing/` folder); tests and test support may. Run by npm test.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +18,9 @@ export const FORBIDDEN = {
 };
 
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|\bimport\s+)['"]([^'"]+)['"]/g;
+const TEST_LIBRARY = /^(vitest|@vitest\/|@testing-library\/|jsdom$)/;
+const isTestSupport = (relative) =>
+  /\.test\.[mc]?[jt]sx?$/.test(relative) || relative.split(path.sep).includes('testing');
 
 function* sourceFiles(dir) {
   if (!existsSync(dir)) return;
@@ -28,18 +32,21 @@ function* sourceFiles(dir) {
 }
 
 export function violations(file, source) {
-  const room = path.relative(root, file).split(path.sep)[0];
+  const relative = path.relative(root, file);
+  const room = relative.split(path.sep)[0];
   const forbidden = FORBIDDEN[room] ?? [];
+  const product = !isTestSupport(relative);
   const found = [];
   for (const [, specifier] of source.matchAll(SPECIFIER)) {
+    if (product && TEST_LIBRARY.test(specifier))
+      found.push(`${relative} imports ${specifier} (only tests and test support may)`);
     if (!specifier.startsWith('.')) continue;
-    const target = path
-      .relative(root, path.resolve(path.dirname(file), specifier))
-      .split(path.sep)[0];
+    const resolved = path.relative(root, path.resolve(path.dirname(file), specifier));
+    if (product && isTestSupport(resolved))
+      found.push(`${relative} imports ${specifier} (only tests and test support may)`);
+    const target = resolved.split(path.sep)[0];
     if (forbidden.includes(target))
-      found.push(
-        `${path.relative(root, file)} imports ${specifier} (${room}/ may not use ${target}/)`,
-      );
+      found.push(`${relative} imports ${specifier} (${room}/ may not use ${target}/)`);
   }
   return found;
 }

@@ -16,6 +16,12 @@ describe('the import rules', () => {
     ['renderer/core/a.ts', "import type { QuorvelBridge } from '../../bridge/bridge.js';", 0],
     ['bridge/bridge.ts', "import type { PageIpc } from '../platform/desktop/page/api.js';", 0],
     ['main/index.ts', "import { chromium } from 'playwright-core';", 0],
+    ['renderer/sync/mirror.ts', "import { vi } from 'vitest';", 1],
+    ['renderer/shell/app.tsx', "import { render } from '@testing-library/react';", 1],
+    ['renderer/shell/app.tsx', "import { StubWindow } from '../testing/stub-window.js';", 1],
+    ['renderer/shell/app.test.tsx', "import { StubWindow } from '../testing/stub-window.js';", 0],
+    ['renderer/testing/mirror-kit.ts', "import { vi } from 'vitest';", 0],
+    ['main/store/outbox.test.ts', "import { describe } from 'vitest';", 0],
   ])('%s: %s → %i', (file, source, count) => {
     expect(violations(at(file), source)).toHaveLength(count);
   });

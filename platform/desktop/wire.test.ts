@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   BLOB_MIN_BYTES,
   BLOB_SLICE_BYTES,
+  INVALID_BINARY,
+  INVALID_MESSAGE,
+  MAX_DEPTH,
   blobSlices,
   decodeValue,
   encodeValue,
@@ -86,8 +89,29 @@ describe('blobs', () => {
     );
     expect(BLOB_SLICE_BYTES % 3).toBe(0);
   });
+});
 
-  it('fails a message whose blob is missing', () => {
-    expect(() => decodeValue({ $: 'B', v: 0 }, bytes, [])).toThrow('missing');
+describe('forged values', () => {
+  const nested = (levels: number) => JSON.parse('['.repeat(levels) + ']'.repeat(levels));
+  const blob = [Buffer.from('blob')];
+
+  it.each([
+    ['an unknown tag', { $: 'x', v: 1 }, INVALID_MESSAGE],
+    ['bytes that are not text', { $: 'b', v: 7 }, INVALID_MESSAGE],
+    ['a number tag that names no number', { $: 'n', v: '1' }, INVALID_MESSAGE],
+    ['a bigint that is not whole', { $: 'i', v: '1.5' }, INVALID_MESSAGE],
+    ['a bigint of 1,001 digits', { $: 'i', v: '9'.repeat(1001) }, INVALID_MESSAGE],
+    ['a wrapped object that is none', { $: 'o', v: null }, INVALID_MESSAGE],
+    ['5,000 levels of nesting', nested(5000), INVALID_MESSAGE],
+    ['a missing blob', { $: 'B', v: 1 }, INVALID_BINARY],
+    ['a blob index that is no index', { $: 'B', v: 0.5 }, INVALID_BINARY],
+    ['a blob index given as text', { $: 'B', v: '0' }, INVALID_BINARY],
+  ])('refuses %s with a sentence', (_name, value, sentence) => {
+    expect(() => decodeValue([value], bytes, blob)).toThrow(new Error(sentence));
+  });
+
+  it('takes values nested as deep as the limit, and no deeper', () => {
+    expect(decodeValue(nested(MAX_DEPTH), bytes)).toEqual(nested(MAX_DEPTH));
+    expect(() => decodeValue(nested(MAX_DEPTH + 1), bytes)).toThrow(INVALID_MESSAGE);
   });
 });

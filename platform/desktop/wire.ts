@@ -67,31 +67,71 @@ export function encodeValue(value: unknown, bytes: BytesCodec, blobs?: Blobs): u
   return Object.hasOwn(out, '$') ? ({ $: 'o', v: out } satisfies Tagged) : out;
 }
 
-export function decodeValue(value: unknown, bytes: BytesCodec, blobs: Blobs = []): unknown {
+/** What a call fails with when its message can't be decoded. */
+export const INVALID_MESSAGE = 'Bridge message is invalid';
+/** What a call fails with when its binary values are missing or don't fit. */
+export const INVALID_BINARY = 'Binary input is invalid';
+/**
+ * Values nest no deeper than this: far deeper than any record (a pulled page
+ * is five levels), and far from the depth at which the recursion would
+ * exhaust the stack.
+ */
+export const MAX_DEPTH = 64;
+/** A bigint of up to 1,000 digits: turning longer text into one takes quadratic time. */
+const BIGINT = /^-?\d{1,1000}$/;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The value `encodeValue` made, with the blobs that came beside it. What
+ * arrives may be forged: a tag it does not know, a tag with a value it can't
+ * hold, a missing blob or a value nested too deep fails with a sentence.
+ */
+export function decodeValue(
+  value: unknown,
+  bytes: BytesCodec,
+  blobs: Blobs = [],
+  depth = 0,
+): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => decodeValue(item, bytes, blobs));
+  if (depth === MAX_DEPTH) throw new Error(INVALID_MESSAGE);
+  const inner = (item: unknown) => decodeValue(item, bytes, blobs, depth + 1);
+  if (Array.isArray(value)) return value.map((item) => inner(item));
   const record = value as Record<string, unknown>;
-  const fields = record.$ === 'o' ? (record.v as Record<string, unknown>) : record;
-  if (fields === record) {
-    switch (record.$) {
-      case 'u':
-        return undefined;
-      case 'b':
-        return bytes.fromBase64(record.v as string);
-      case 'B': {
-        const blob = blobs[record.v as number];
-        if (!blob) throw new Error('A binary value of the message is missing');
-        return blob;
-      }
-      case 'n':
-        return Number(record.v);
-      case 'i':
-        return BigInt(record.v as string);
+  if (!Object.hasOwn(record, '$')) return decodeFields(record, inner);
+  const tagged = record.v;
+  switch (record.$) {
+    case 'u':
+      return undefined;
+    case 'b':
+      if (typeof tagged === 'string') return bytes.fromBase64(tagged);
+      break;
+    case 'B': {
+      const index = typeof tagged === 'number' ? tagged : -1;
+      if (Number.isInteger(index) && index >= 0 && index < blobs.length) return blobs[index];
+      throw new Error(INVALID_BINARY);
     }
+    case 'n':
+      if (tagged === 'NaN' || tagged === 'Infinity' || tagged === '-Infinity')
+        return Number(tagged);
+      break;
+    case 'i':
+      if (typeof tagged === 'string' && BIGINT.test(tagged)) return BigInt(tagged);
+      break;
+    case 'o':
+      if (isRecord(tagged)) return decodeFields(tagged, inner);
+      break;
   }
+  throw new Error(INVALID_MESSAGE);
+}
+
+function decodeFields(
+  fields: Record<string, unknown>,
+  inner: (item: unknown) => unknown,
+): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(fields))
-    setOwn(out, key, decodeValue(item, bytes, blobs));
+  for (const [key, item] of Object.entries(fields)) setOwn(out, key, inner(item));
   return out;
 }
 

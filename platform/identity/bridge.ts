@@ -10,8 +10,12 @@ import {
 export function createIdentityBridge(ipc: PageIpc): IdentityBridge {
   return {
     state: () => ipc.invoke(IDENTITY_CHANNELS.state) as Promise<IdentityState>,
-    onChange: (listener) =>
-      ipc.on(IDENTITY_CHANNELS.changed, (_event, state) => listener(state as IdentityState)),
+    onChange: (listener) => {
+      if (typeof listener !== 'function') {
+        throw new TypeError(`Listener for ${IDENTITY_CHANNELS.changed} is invalid`);
+      }
+      return ipc.on(IDENTITY_CHANNELS.changed, (_event, state) => listener(state as IdentityState));
+    },
     signIn: async (options?: SignInOptions) => {
       await ipc.invoke(IDENTITY_CHANNELS.signIn, options);
     },

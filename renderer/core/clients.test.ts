@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BACKEND_QUERY_MARKER } from '../../platform/realtime/query-cache.js';
 import { clients } from './clients.js';
 import { reportBackendQueryFailure } from './error-reports.js';
-import { reloadWindow } from './reload-window.js';
-import { StubBackend } from './stub-window.js';
+import { reloadWindow } from '../shell/reload-window.js';
+import { StubBackend } from '../testing/stub-window.js';
 
 vi.mock('../../platform/realtime/client.js', async () => {
-  const { StubBackend } = await import('./stub-window.js');
+  const { StubBackend } = await import('../testing/stub-window.js');
   return { createBackendClient: vi.fn(() => new StubBackend()) };
 });
 vi.mock('./error-reports.js', () => ({ reportBackendQueryFailure: vi.fn() }));

@@ -4,7 +4,7 @@ import { createBackendClient, type BackendClient } from '../../platform/realtime
 import { BackendQueryClient } from '../../platform/realtime/query-cache.js';
 import { reportBackendQueryFailure } from './error-reports.js';
 import { queryFailureReporter } from './query-failures.js';
-import { beforeDeliberateReload } from './reload-window.js';
+import { beforeDeliberateReload } from '../shell/reload-window.js';
 
 export interface WindowClients {
   client: BackendClient;

@@ -1,5 +1,5 @@
 // The main notes window's place in the shell, until the notes workspace arrives.
-import { useSync } from '../core/sync-provider.js';
+import { useSync } from '../sync/sync-provider.js';
 
 export function NotesApp() {
   const { orgId } = useSync();

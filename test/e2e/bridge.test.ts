@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import dgram from 'node:dgram';
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../bridge/channels.js';
@@ -9,6 +10,12 @@ declare global {
   interface Window {
     received: unknown[];
     bridgeAtFirstScript: string;
+    /** Makes the runtime's next call message the given text ("{id}" is its call id). */
+    forgeNext(template: string): void;
+    /** Makes the runtime send the next call's blobs, under blob index `index` when given, then fail. */
+    forgeBlobs(options: { index?: number; orphan?: boolean }): void;
+    /** How a call settles ("answered" or its error's message) and how long it took in the page. */
+    settle(run: () => Promise<unknown>): Promise<{ message: string; ms: number }>;
   }
 }
 
@@ -199,6 +206,123 @@ describe('the bridge in a real window', () => {
   });
 });
 
+// A page script can put any text on the wire: the page runtime writes its
+// messages with the page's own JSON.stringify and array methods.
+describe('what a page forges on the wire', () => {
+  const MiB = 1024 * 1024;
+
+  beforeAll(async () => {
+    await app.page.evaluate(() => {
+      const stringify = JSON.stringify;
+      window.forgeNext = (template) => {
+        JSON.stringify = function (value: unknown, ...rest: never[]) {
+          if (!Array.isArray(value) || typeof value[0] !== 'number') {
+            return stringify.call(JSON, value, ...rest);
+          }
+          JSON.stringify = stringify;
+          return template.replace('{id}', String(value[0]));
+        } as typeof JSON.stringify;
+      };
+      const forEach = Array.prototype.forEach;
+      window.forgeBlobs = ({ index, orphan }) => {
+        Array.prototype.forEach = function (this: unknown[], each, ...rest: never[]) {
+          if (!(this[0] instanceof Uint8Array)) return forEach.call(this, each, ...rest);
+          Array.prototype.forEach = forEach;
+          if (index === undefined) forEach.call(this, each);
+          else each(this[0], index, this);
+          // The call's text never goes out: its blobs are left behind.
+          if (orphan) throw new Error('orphaned');
+        };
+      };
+      window.settle = async (run) => {
+        const started = performance.now();
+        const message = await run().then(
+          () => 'answered',
+          (error: Error) => error.message,
+        );
+        return { message, ms: Math.round(performance.now() - started) };
+      };
+    });
+  });
+
+  it.each([
+    ['5,000 levels of nesting', `[{id},"local:mirror",[${'['.repeat(5000)}${']'.repeat(5000)}]]`],
+    ['an unknown value tag', '[{id},"local:mirror",[{"$":"x"}]]'],
+    ['a missing blob', '[{id},"local:mirror",[{"$":"B","v":0}]]'],
+  ])('answers a call with %s with an error at once', async (_name, template) => {
+    const result = await app.page.evaluate(
+      (template) =>
+        window.settle(
+          () => (window.forgeNext(template), window.quorvel.local.mirror('x', {} as never)),
+        ),
+      template,
+    );
+    expect(result.message).toMatch(/^(Bridge message|Binary input) is invalid$/);
+  });
+
+  it('fails a call whose blob claims index 300,000,000 at once', async () => {
+    const result = await app.page.evaluate(() =>
+      window.settle(() => {
+        window.forgeBlobs({ index: 300_000_000 });
+        return window.quorvel.audio.disk.append('r-1', new Uint8Array(262_144));
+      }),
+    );
+    expect(result.message).toBe('Binary input is invalid');
+  });
+
+  it.each([301, 310])(
+    'fails a call of %i MiB once it passes the cap',
+    { timeout: 120_000 },
+    async (mib) => {
+      echoed = undefined;
+      const result = await app.page.evaluate(
+        (size) =>
+          window.settle(() => window.quorvel.audio.disk.append('r-1', new Uint8Array(size))),
+        mib * MiB,
+      );
+      expect(result.message).toBe('Binary input is invalid');
+      expect(echoed).toBeUndefined();
+    },
+  );
+
+  it(
+    'leaves main answering after six calls of 100 MiB whose text never came',
+    { timeout: 120_000 },
+    async () => {
+      echoed = undefined;
+      for (let i = 0; i < 6; i++) {
+        const orphan = await app.page.evaluate(
+          (size) =>
+            window.settle(() => {
+              window.forgeBlobs({ orphan: true });
+              return window.quorvel.audio.disk.append('r-1', new Uint8Array(size));
+            }),
+          100 * MiB,
+        );
+        expect(orphan.message).toBe('orphaned');
+      }
+      const after = await app.page.evaluate(() =>
+        window.settle(() => window.quorvel.audio.disk.append('r-1', new Uint8Array(262_144))),
+      );
+      expect(after.message).toBe('answered');
+      expect(echoed).toMatchObject({ length: 262_144 });
+    },
+  );
+
+  it('runs nothing in the page for a hostile call id', async () => {
+    const before = appInfoCalls;
+    await app.page.evaluate(() => {
+      window.forgeNext('["0);globalThis.x=1;(0","app:info",[]]');
+      void window.quorvel.app.info();
+    });
+    // Answers come in order: once this one is in, the forged one was answered.
+    const next = await app.page.evaluate(() => window.settle(() => window.quorvel.app.info()));
+    expect(next.message).toBe('answered');
+    expect(await app.page.evaluate(() => (globalThis as { x?: number }).x)).toBeUndefined();
+    expect(appInfoCalls).toBe(before + 1);
+  });
+});
+
 describe('what the runtime gives a page', () => {
   it('serves a privileged scheme to an image', async () => {
     const size = await app.page.evaluate(async () => {
@@ -263,8 +387,80 @@ describe('what a page may not do', () => {
     expect(appInfoCalls).toBe(before);
   });
 
-  it('page scripts have only the bridge, not the raw runtime binding', async () => {
-    expect(await app.page.evaluate(() => '__quorvelRuntime' in window)).toBe(false);
+  it('page scripts have only the bridge, not the raw runtime binding, in no frame', async () => {
+    const seen = await app.page.evaluate(async () => {
+      const frame = (set: (frame: HTMLIFrameElement) => void) => {
+        const element = document.createElement('iframe');
+        set(element);
+        document.body.append(element);
+        return element;
+      };
+      // A fresh frame is read before it loads anything; the others once they have.
+      const fresh = frame(() => undefined);
+      const loaded = [frame((f) => (f.srcdoc = '<p>inline</p>')), frame((f) => (f.src = '/'))];
+      const frames = [fresh, ...loaded];
+      const raw = () => frames.map((f) => '__quorvelRuntime' in f.contentWindow!);
+      const early = raw();
+      await Promise.all(loaded.map((f) => new Promise((r) => f.addEventListener('load', r))));
+      return ['__quorvelRuntime' in window, ...early, ...raw()];
+    });
+    expect(seen).toEqual(Array(7).fill(false));
+  });
+
+  describe('WebRTC', () => {
+    let stun: dgram.Socket;
+    let packets = 0;
+
+    beforeAll(async () => {
+      stun = dgram.createSocket('udp4').on('message', () => packets++);
+      await new Promise<void>((resolve) => stun.bind(0, '127.0.0.1', resolve));
+    });
+
+    afterAll(() => new Promise<void>((resolve) => stun.close(() => resolve())));
+
+    it('is not there for page scripts, in the window or a fresh frame', async () => {
+      const kinds = await app.page.evaluate(() => {
+        const frame = document.createElement('iframe');
+        document.body.append(frame);
+        const names = ['RTCPeerConnection', 'webkitRTCPeerConnection'];
+        return [window, frame.contentWindow!].flatMap((w) =>
+          names.map((name) => typeof (w as unknown as Record<string, unknown>)[name]),
+        );
+      });
+      expect(kinds).toEqual(Array(4).fill('undefined'));
+    });
+
+    it('sends no UDP packet, even where the constructor is left', async () => {
+      // A world of the window's own that page scripts can't reach keeps the constructor.
+      const session = await app.page.context().newCDPSession(app.page);
+      const { frameTree } = await session.send('Page.getFrameTree');
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+        frameId: frameTree.frame.id,
+        worldName: 'webrtc-probe',
+      });
+      const { port } = stun.address();
+      const { result } = await session.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+        expression: `(async () => {
+          const connection = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${port}' }] });
+          const candidates = [];
+          connection.onicecandidate = (event) => event.candidate && candidates.push(event.candidate.candidate);
+          connection.createDataChannel('probe');
+          await connection.setLocalDescription(await connection.createOffer());
+          await new Promise((resolve) => {
+            connection.onicegatheringstatechange = () => connection.iceGatheringState === 'complete' && resolve();
+            setTimeout(resolve, 3000);
+          });
+          connection.close();
+          return candidates;
+        })()`,
+      });
+      await session.detach();
+      expect(result.value).toEqual([]);
+      expect(packets).toBe(0);
+    });
   });
 
   it('new windows are refused and web links among them open outside', async () => {

@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Note, SyncOperation } from '../../bridge/records.js';
 import { findChromium } from '../../platform/desktop/chromium/index.js';
-import type { NewOperation } from '../../renderer/core/outbox-driver.js';
-import type { SyncContext } from '../../renderer/core/sync-provider.js';
+import type { NewOperation } from '../../renderer/sync/outbox-driver.js';
+import type { SyncContext } from '../../renderer/sync/sync-provider.js';
 import {
   signInThroughProvider,
   startSignInApp,

@@ -108,6 +108,60 @@ describe('a window', () => {
     await userClose(note);
   });
 
+  it('shows that it is loading, clearly in either appearance, and offers a retry when slow', async () => {
+    // Without a saved session a new window waits for the backend's, held here.
+    const { orgId } = (await page.evaluate(() => window.quorvel.local.session.current()))!;
+    await page.evaluate((id) => window.quorvel.local.session.clear(id), orgId);
+    run.services.control.hangFunction({ name: 'sync:session' });
+    const note = await openNoteWindow(run.browser, page, 'n-loading');
+    const mark = note.locator('[data-screen="pending"] img');
+    await mark.waitFor();
+    mkdirSync(artifacts, { recursive: true });
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await note.emulateMedia({ colorScheme });
+      await note.screenshot({ path: path.join(artifacts, `loading-${colorScheme}.png`) });
+      // The mark's own colour, read back from its pixels, against the window's background.
+      const seen = await mark.evaluate(async (image: HTMLImageElement) => {
+        await image.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        const [r, g, b] = context.getImageData(canvas.width / 8, canvas.height / 2, 1, 1).data;
+        const channels = (color: string) =>
+          color
+            .match(/[\d.]+/g)!
+            .slice(0, 3)
+            .map(Number);
+        const luminance = (rgb: number[]) => {
+          const [lr, lg, lb] = rgb.map((part) => {
+            const c = part / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          });
+          return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
+        };
+        const [light, dark] = [
+          luminance([r!, g!, b!]),
+          luminance(channels(getComputedStyle(document.body).backgroundColor)),
+        ].sort((x, y) => y - x);
+        return {
+          contrast: (light! + 0.05) / (dark! + 0.05),
+          pulsing: getComputedStyle(image).animationName !== 'none',
+        };
+      });
+      expect(seen.contrast, colorScheme).toBeGreaterThan(3);
+      expect(seen.pulsing, colorScheme).toBe(true);
+    }
+    await note.emulateMedia({ colorScheme: 'light' });
+    await note.getByRole('button', { name: 'Retry' }).waitFor({ timeout: 15_000 });
+    await note.screenshot({ path: path.join(artifacts, 'loading-retry.png') });
+    // The held answer goes on: the window opens, and the session is saved again.
+    run.services.control.clearFaults({ name: 'sync:session' });
+    await note.locator('[data-org-shell]').waitFor();
+    await userClose(note);
+  });
+
   it('stops syncing on a protocol range without this client, and starts again on one with it', async () => {
     run.services.control.setProtocolRange({ minProtocol: 2, protocol: 2 });
     await expect.poll(() => shell().getAttribute('data-sync-compat')).toBe('client_outdated');
@@ -126,51 +180,10 @@ describe('an offline window with a request unanswered', () => {
     );
   });
 
-  it('shows that it is loading, clearly in either appearance', async () => {
-    const note = await openNoteWindow(run.browser, page, 'n-loading');
-    const status = note.locator('[data-screen="pending"] [role="status"]');
-    await status.waitFor();
-    mkdirSync(artifacts, { recursive: true });
-    for (const colorScheme of ['light', 'dark'] as const) {
-      await note.emulateMedia({ colorScheme });
-      await note.screenshot({ path: path.join(artifacts, `loading-${colorScheme}.png`) });
-      // The text and the spinner's moving arc against the window's background.
-      const contrast = await status.evaluate((element) => {
-        const rgb = (color: string) =>
-          color
-            .match(/[\d.]+/g)!
-            .slice(0, 3)
-            .map(Number);
-        const luminance = (color: string) => {
-          const [r, g, b] = rgb(color).map((part) => {
-            const c = part / 255;
-            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-          });
-          return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-        };
-        const ratio = (a: string, b: string) => {
-          const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-          return (light! + 0.05) / (dark! + 0.05);
-        };
-        const background = getComputedStyle(document.body).backgroundColor;
-        const spinner = element.querySelector('[aria-hidden]')!;
-        return {
-          text: ratio(getComputedStyle(element).color, background),
-          spinner: ratio(getComputedStyle(spinner).borderTopColor, background),
-          icon: element.querySelector('img')!.naturalWidth > 0,
-        };
-      });
-      expect(contrast.text, colorScheme).toBeGreaterThan(4.5);
-      expect(contrast.spinner, colorScheme).toBeGreaterThan(7);
-      expect(contrast.icon, colorScheme).toBe(true);
-    }
-    await note.close({ runBeforeUnload: false });
-  });
-
   it('closes on a user close', async () => {
     const note = await openNoteWindow(run.browser, page, 'n-2');
-    // Without a connection the window can't learn its session, and waits.
-    await note.locator('[data-screen="pending"]').waitFor();
+    // Without a connection the window opens from the saved session.
+    await note.locator('[data-org-shell]').waitFor();
     await holdRequest(note);
     await userClose(note);
     await expect.poll(() => note.isClosed()).toBe(true);
@@ -201,7 +214,7 @@ describe('an offline window with a request unanswered', () => {
   });
 
   it('keeps its document when the page reloads itself', async () => {
-    await page.locator('[data-screen="pending"]').waitFor();
+    await page.locator('[data-org-shell]').waitFor();
     await holdRequest(page);
     await page.evaluate(() => (window.sameDocument = true));
     await interact(page);

@@ -6,8 +6,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Folder, Note } from '../../bridge/records.js';
 import type { ServicesControl } from '../../services/index.js';
-import { SYNC_PROTOCOL } from '../../renderer/core/sync-compat.js';
-import type { PulledPage } from '../../renderer/core/sync-api.js';
+import { SYNC_PROTOCOL } from '../../renderer/sync/sync-compat.js';
+import type { PulledPage } from '../../renderer/sync/sync-api.js';
 
 export type BackendNote = Note & { purgedAt?: number };
 

@@ -13,15 +13,15 @@ import { store } from '../../main/store/database.js';
 import type { PageIpc } from '../../platform/desktop/page/api.js';
 import { createBackendClient } from '../../platform/realtime/client.js';
 import { api, type FunctionReference } from '../../platform/realtime/references.js';
-import { drainer, drainSteps } from '../../renderer/core/outbox-drain.js';
-import { pullRun, type PullDeps, type PullState } from '../../renderer/core/mirror-pull.js';
+import { drainer, drainSteps } from '../../renderer/sync/outbox-drain.js';
+import { pullRun, type PullDeps, type PullState } from '../../renderer/sync/mirror-pull.js';
 import {
   surfaceFor,
   syncHead,
   syncPullPage,
   syncPush,
   type PulledPage,
-} from '../../renderer/core/sync-api.js';
+} from '../../renderer/sync/sync-api.js';
 import { WebSocket } from 'ws';
 import type {
   Command,

@@ -8,36 +8,56 @@ import type { MenuView } from '../menu-view.js';
 import {
   BINDING_NAME,
   DISPATCHER_NAME,
+  INVALID_BINARY,
+  INVALID_MESSAGE,
   Op,
   REPLY_BLOB_NAME,
   REPLY_NAME,
   Reply,
   SET_MENU_NAME,
   SET_ZOOM_NAME,
-  WIRE_PART_CHARS,
   blobSlices,
   decodeValue,
   encodeValue,
   splitText,
   type Blobs,
 } from '../wire.js';
+import { MessagePieces, type PieceTimers } from './message-pieces.js';
 
-/** A page that sends more than this in one message is refused; it is above any bridge payload (256 MiB). */
-const MAX_MESSAGE_CHARS = 400 * 1024 * 1024;
-const MAX_MESSAGE_BYTES = 300 * 1024 * 1024;
-
-/** "a:b:rest:with:colons" split at its first `count` colons. */
+/** "a:b:rest:with:colons" split at its first `count` colons (fewer when it has fewer). */
 function splitOnce(text: string, count: number): string[] {
   const out: string[] = [];
   let start = 0;
   for (let i = 0; i < count; i++) {
     const colon = text.indexOf(':', start);
+    if (colon < 0) break;
     out.push(text.slice(start, colon));
     start = colon + 1;
   }
   out.push(text.slice(start));
   return out;
 }
+
+/** The ids the page runtime gives its calls. */
+const isCallId = (id: unknown): id is number => Number.isSafeInteger(id) && (id as number) >= 0;
+
+/** The call id of a call message whose text is not JSON, when it starts as one does. */
+function leadingCallId(text: string): number | undefined {
+  const digits = /^\[\s*(\d{1,15})\s*,/.exec(text)?.[1];
+  return digits === undefined ? undefined : Number(digits);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a call whose message failed to decode is told: the codec's sentence, or the general one. */
+const decodeFailure = (error: unknown) =>
+  error instanceof Error && error.message === INVALID_BINARY ? INVALID_BINARY : INVALID_MESSAGE;
 
 function isAppAddress(url: string, appOrigin: string): boolean {
   return URL.canParse(url) && url.startsWith('https:') && new URL(url).origin === appOrigin;
@@ -59,6 +79,8 @@ interface ExecutionContext {
 export interface ChromiumPageOptions {
   appOrigin: string;
   headless: boolean;
+  /** The timers that drop abandoned message pieces; tests pass fakes. */
+  timers?: PieceTimers;
 }
 
 /** An address as Chromium requests it: canonical (`'` becomes %27) and without its fragment. */
@@ -69,8 +91,7 @@ function withoutFragment(address: string): string {
 }
 
 export class ChromiumPage implements PageHost {
-  readonly #partsIn = new Map<string, string[]>();
-  readonly #blobsIn = new Map<string, { slices: Buffer[][]; bytes: number }>();
+  readonly #pieces: MessagePieces;
   readonly #contexts = new Map<number, ExecutionContext>();
   #mainFrameId = '';
   #mainFrameUrl = '';
@@ -131,6 +152,10 @@ export class ChromiumPage implements PageHost {
     private readonly signals: PageSignals,
     private readonly options: ChromiumPageOptions,
   ) {
+    this.#pieces = new MessagePieces(
+      (contextId, id, message) => this.#fail(contextId, id, message),
+      options.timers,
+    );
     page.on('dialog', (dialog) => void this.#onDialog(dialog));
     page.on('crash', () => signals.crashed('crashed'));
     page.on('load', () => {
@@ -140,6 +165,7 @@ export class ChromiumPage implements PageHost {
     });
     page.on('close', () => {
       this.#closed = true;
+      this.#pieces.clear();
       signals.closed();
     });
   }
@@ -153,8 +179,7 @@ export class ChromiumPage implements PageHost {
     const ownLoad = this.#expectedLoads.includes(withoutFragment(url)) || url === current;
     if (!ownLoad && !this.signals.willNavigate(url)) return false;
     // A message cut short by the navigation will never be finished.
-    this.#partsIn.clear();
-    this.#blobsIn.clear();
+    this.#pieces.clear();
     this.#unload = undefined;
     this.signals.navigationStarted(url);
     return true;
@@ -199,52 +224,37 @@ export class ChromiumPage implements PageHost {
     const op = message[0];
     const rest = message.slice(1);
     switch (op) {
-      case Op.invoke: {
-        const [callId, channel, encoded] = JSON.parse(rest) as [number, string, unknown];
-        const args = this.#decode(callId, encoded);
-        void this.#answer(contextId, callId, () =>
-          this.signals.invoke(channel, args, this.page.url()),
-        );
-        return;
-      }
+      case Op.invoke:
+        return this.#invoke(rest, contextId);
       case Op.notice: {
-        const [id, channel, encoded] = JSON.parse(rest) as [number, string, unknown];
-        this.signals.notice(channel, this.#decode(id, encoded), this.page.url());
+        const [id, channel, encoded] = (parseJson(rest) ?? []) as unknown[];
+        const blobs = this.#pieces.take(contextId, isCallId(id) ? id : undefined);
+        if (!blobs) return;
+        if (typeof channel !== 'string') throw new Error('a bridge notice names no channel');
+        const args = decodeValue(encoded, nodeBytes, blobs);
+        if (!Array.isArray(args)) throw new Error('a bridge notice carries no arguments');
+        this.signals.notice(channel, args, this.page.url());
         return;
       }
       case Op.blob: {
-        const [id, index, slice] = splitOnce(rest, 2) as [string, string, string];
-        const blobs = this.#blobsIn.get(id) ?? { slices: [], bytes: 0 };
-        const bytes = Buffer.from(slice, 'base64');
-        blobs.bytes += bytes.byteLength;
-        (blobs.slices[Number(index)] ??= []).push(bytes);
-        this.#blobsIn.set(id, blobs);
-        if (blobs.bytes > MAX_MESSAGE_BYTES) {
-          this.#blobsIn.delete(id);
-          throw new Error('a bridge message is too large');
-        }
+        const [id = '', index = '', slice = ''] = splitOnce(rest, 2);
+        this.#pieces.blob(contextId, id, index, slice);
         return;
       }
       case Op.part: {
-        const colon = rest.indexOf(':');
-        const id = rest.slice(0, colon);
-        const parts = this.#partsIn.get(id) ?? [];
-        parts.push(rest.slice(colon + 1));
-        this.#partsIn.set(id, parts);
-        if (parts.length * WIRE_PART_CHARS > MAX_MESSAGE_CHARS) {
-          this.#partsIn.delete(id);
-          throw new Error('a bridge message is too large');
-        }
+        const [id = '', text = ''] = splitOnce(rest, 1);
+        this.#pieces.part(contextId, id, text);
         return;
       }
       case Op.whole: {
-        const parts = this.#partsIn.get(rest);
-        this.#partsIn.delete(rest);
-        if (parts) this.#receive(parts.join(''), contextId);
-        return;
+        const text = this.#pieces.text(contextId, rest);
+        if (text === undefined) return;
+        // Only a call or a notice is long enough to come in parts.
+        if (text[0] === Op.invoke || text[0] === Op.notice) return this.#receive(text, contextId);
+        return this.#fail(contextId, Number(rest), INVALID_MESSAGE);
       }
       case Op.unload:
-        this.#unload = JSON.parse(rest);
+        this.#unload = { pageRefused: JSON.parse(rest)?.pageRefused === true };
         return;
       case Op.external:
         this.signals.external(String(JSON.parse(rest).url));
@@ -263,15 +273,48 @@ export class ChromiumPage implements PageHost {
     }
   }
 
-  /** The arguments of a message, with the blobs that came before it. */
-  #decode(id: number, encoded: unknown): unknown[] {
-    const blobs = this.#blobsIn.get(String(id));
-    this.#blobsIn.delete(String(id));
-    const joined = (blobs?.slices ?? []).map((slices) => Buffer.concat(slices));
-    return decodeValue(encoded, nodeBytes, joined) as unknown[];
+  /**
+   * A call: `[callId, channel, args]` with the blobs that came before it. Every
+   * call gets an answer, an error when its message can't be decoded, so no
+   * caller waits for ever; a call id that is not one of the runtime's is
+   * answered too, as data like every answer.
+   */
+  #invoke(text: string, contextId: number): void {
+    const message = parseJson(text);
+    const [callId, channel, encoded] = Array.isArray(message)
+      ? (message as unknown[])
+      : [leadingCallId(text)];
+    if (!isCallId(callId)) {
+      if (typeof callId !== 'number' && typeof callId !== 'string') {
+        throw new Error('a bridge call carries no call id');
+      }
+      this.#pieces.take(contextId, undefined);
+      return this.#fail(contextId, callId, INVALID_MESSAGE);
+    }
+    const blobs = this.#pieces.take(contextId, callId);
+    if (!blobs) return; // refused, and answered, while its blobs came
+    if (!Array.isArray(message) || typeof channel !== 'string') {
+      return this.#fail(contextId, callId, INVALID_MESSAGE);
+    }
+    let args: unknown;
+    try {
+      args = decodeValue(encoded, nodeBytes, blobs);
+    } catch (error) {
+      return this.#fail(contextId, callId, decodeFailure(error));
+    }
+    if (!Array.isArray(args)) return this.#fail(contextId, callId, INVALID_MESSAGE);
+    void this.#answer(contextId, callId, () => this.signals.invoke(channel, args, this.page.url()));
   }
 
-  async #answer(contextId: number, callId: number, run: () => Promise<unknown>): Promise<void> {
+  #fail(contextId: number, callId: number | string, message: string): void {
+    void this.#answer(contextId, callId, () => Promise.reject(new Error(message)));
+  }
+
+  async #answer(
+    contextId: number,
+    callId: number | string,
+    run: () => Promise<unknown>,
+  ): Promise<void> {
     let text: string;
     const blobs: Blobs = [];
     try {
@@ -285,25 +328,31 @@ export class ChromiumPage implements PageHost {
     try {
       for (const [index, blob] of blobs.entries()) {
         for (const slice of blobSlices(blob, nodeBytes)) {
-          await this.#evaluate(contextId, `${REPLY_BLOB_NAME}(${callId},${index},"${slice}")`);
+          await this.#call(contextId, REPLY_BLOB_NAME, callId, index, slice);
         }
       }
       for (let i = 0; i < parts.length; i++) {
-        const last = i === parts.length - 1;
-        await this.#evaluate(
-          contextId,
-          `${REPLY_NAME}(${callId},${JSON.stringify(parts[i])},${last})`,
-        );
+        await this.#call(contextId, REPLY_NAME, callId, parts[i]!, i === parts.length - 1);
       }
     } catch {
       // The page went away or navigated before its answer arrived; nobody waits for it.
     }
   }
 
-  async #evaluate(contextId: number, expression: string): Promise<void> {
-    const { exceptionDetails } = await this.session.send('Runtime.evaluate', {
-      expression,
-      contextId,
+  /**
+   * Calls one of the page runtime's functions in the context with `args` as
+   * data: nothing a page sent is ever read as code.
+   */
+  async #call(
+    contextId: number,
+    name: string,
+    ...args: (string | number | boolean)[]
+  ): Promise<void> {
+    const params = args.map((_, i) => `a${i}`).join(', ');
+    const { exceptionDetails } = await this.session.send('Runtime.callFunctionOn', {
+      functionDeclaration: `function (${params}) { ${name}(${params}); }`,
+      executionContextId: contextId,
+      arguments: args.map((value) => ({ value })),
     });
     if (exceptionDetails) throw new Error(exceptionDetails.text);
   }
@@ -348,8 +397,11 @@ export class ChromiumPage implements PageHost {
     const contextId = this.#appContext();
     // Between documents nobody can be subscribed yet, so the event is lost, as any early event is.
     if (contextId === undefined) return;
-    const text = JSON.stringify([channel, encodeValue(args, nodeBytes)]);
-    await this.#evaluate(contextId, `${DISPATCHER_NAME}(${JSON.stringify(text)})`);
+    await this.#call(
+      contextId,
+      DISPATCHER_NAME,
+      JSON.stringify([channel, encodeValue(args, nodeBytes)]),
+    );
   }
   async destroy(): Promise<void> {
     if (this.#closed) return;
@@ -411,7 +463,7 @@ export class ChromiumPage implements PageHost {
     if (contextId !== undefined) this.#applyZoom(contextId);
   }
   #applyZoom(contextId: number): void {
-    this.#evaluate(contextId, `${SET_ZOOM_NAME}(${this.#zoom})`).catch(() => undefined);
+    this.#call(contextId, SET_ZOOM_NAME, this.#zoom).catch(() => undefined);
   }
   async windowState(): Promise<WindowState> {
     const { bounds } = await this.session.send('Browser.getWindowBounds', {

@@ -17,6 +17,13 @@ const QUIET_FLAGS = [
   '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PressAndHoldEscToExitBrowserFullscreen',
 ];
 
+/**
+ * Windows have no use for WebRTC, which would send UDP to any host and port
+ * past the request routes and the content security policy. With no proxy set,
+ * this policy leaves it no UDP at all, and a page can't change it.
+ */
+const NO_WEBRTC_UDP = '--webrtc-ip-handling-policy=disable_non_proxied_udp';
+
 /** Launch options for a run whose windows carry the X11 class `windowClass`. */
 export function launchOptions(executablePath: string, windowClass: string) {
   const asRoot = process.getuid?.() === 0;
@@ -24,7 +31,12 @@ export function launchOptions(executablePath: string, windowClass: string) {
     executablePath,
     // As root the sandbox must be off; test-type keeps Chromium's warning bar
     // about that flag from covering the top of every window.
-    args: [...QUIET_FLAGS, `--class=${windowClass}`, ...(asRoot ? ['--test-type'] : [])],
+    args: [
+      ...QUIET_FLAGS,
+      NO_WEBRTC_UDP,
+      `--class=${windowClass}`,
+      ...(asRoot ? ['--test-type'] : []),
+    ],
     // Chromium won't start as root with its sandbox on; every other user keeps it.
     chromiumSandbox: !asRoot,
     ignoreDefaultArgs: ['--enable-automation'],

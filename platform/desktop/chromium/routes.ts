@@ -1,7 +1,7 @@
 // Every request a page makes passes here: the app origin is served from the
 // built folder (or a development page server), privileged schemes go to their
 // handlers, allowed service origins pass through, and everything else is refused.
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Request as PageRequest, Route } from 'playwright-core';
 import type { PageSettings } from '../core/desktop.js';
@@ -32,7 +32,14 @@ type Fulfilment = NonNullable<Parameters<Route['fulfill']>[0]>;
 
 const notFound: Fulfilment = { status: 404, contentType: 'text/plain', body: 'Not found' };
 
-/** A file of the app folder; paths without an extension fall back to index.html. */
+const inside = (folder: string, file: string) =>
+  file === folder || file.startsWith(folder + path.sep);
+
+/**
+ * A file of the app folder; paths without an extension fall back to
+ * index.html. The path is checked as the file system resolves it, so a link
+ * in the folder serves nothing from outside it.
+ */
 export async function appFile(root: string, pathname: string): Promise<Fulfilment> {
   let relative: string;
   try {
@@ -41,17 +48,20 @@ export async function appFile(root: string, pathname: string): Promise<Fulfilmen
     return notFound;
   }
   const file = path.resolve(root, '.' + path.posix.normalize('/' + relative));
-  if (file !== root && !file.startsWith(root + path.sep)) return notFound;
+  if (!inside(root, file)) return notFound;
+  const folder = await realpath(root).catch(() => undefined);
+  if (!folder) return notFound;
   const candidates = path.extname(file)
     ? [file]
     : [path.join(file, 'index.html'), path.join(root, 'index.html')];
-  for (const candidate of candidates) {
+  for (const name of candidates) {
+    const candidate = await realpath(name).catch(() => undefined);
+    if (!candidate || !inside(folder, candidate)) continue;
     const info = await stat(candidate).catch(() => undefined);
     if (!info?.isFile()) continue;
     return {
       status: 200,
-      contentType:
-        CONTENT_TYPES[path.extname(candidate).toLowerCase()] ?? 'application/octet-stream',
+      contentType: CONTENT_TYPES[path.extname(name).toLowerCase()] ?? 'application/octet-stream',
       headers: { 'cache-control': 'no-cache' },
       body: await readFile(candidate),
     };

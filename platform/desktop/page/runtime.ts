@@ -62,9 +62,14 @@ const config = quorvelRuntimeConfig;
 // sender again on its side.
 const eligible = window.top === window && location.origin === config.appOrigin;
 const globals = window as unknown as Record<string, unknown>;
-const binding = globals[BINDING_NAME] as Binding | undefined;
-// Page scripts reach the main process only through what a preload exposes.
-if (eligible) delete globals[BINDING_NAME];
+// Page scripts reach the main process only through what a preload exposes,
+// and a frame that gets no hub keeps nothing of the binding either.
+const binding = eligible ? (globals[BINDING_NAME] as Binding | undefined) : undefined;
+delete globals[BINDING_NAME];
+// Windows have no use for WebRTC. The browser gives it no UDP; taking the
+// constructor from every frame before any page script runs also keeps its
+// TCP connections to a relay on any host and port from being made.
+for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection']) delete globals[name];
 let nextId = 1;
 
 /**

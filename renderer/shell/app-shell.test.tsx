@@ -1,0 +1,45 @@
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SessionScreen } from './app-shell.js';
+import type { SessionState } from './session.js';
+import { installBridge, StubBackend, StubWindow } from '../testing/stub-window.js';
+
+beforeEach(() => void installBridge());
+afterEach(cleanup);
+
+const session = { orgId: 'org-a', userId: 'u-ann', email: 'ann@example.com' };
+
+describe('the app shell', () => {
+  it.each<[SessionState, string, string]>([
+    [{ status: 'ready', session, message: '' }, '[data-org-shell][data-org-id="org-a"]', 'org-a'],
+    [
+      { status: 'unauthenticated', session: null, message: '' },
+      '[data-screen="sign-in"]',
+      'Sign in',
+    ],
+    [
+      {
+        status: 'offline-blocked',
+        session: null,
+        message: 'Connect to the internet and try again.',
+      },
+      '[data-screen="offline-blocked"]',
+      'Sign-in requires a connection',
+    ],
+    [
+      { status: 'loading', session: null, message: '' },
+      '[data-screen="pending"]',
+      'Loading quorvel',
+    ],
+  ])('%o shows %s', (state, screen, text) => {
+    render(
+      <StubWindow client={new StubBackend()}>
+        <SessionScreen state={state} />
+      </StubWindow>,
+    );
+    const shown = document.querySelectorAll('[data-org-shell], [data-screen]');
+    expect(shown).toHaveLength(1);
+    expect(shown[0]!.matches(screen)).toBe(true);
+    expect(shown[0]!.textContent).toContain(text);
+  });
+});
