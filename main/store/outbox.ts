@@ -61,18 +61,17 @@ const CLAIMABLE = `SELECT seq, payload, readyAt FROM outbox
 /**
  * The claim's own form of the same rule: it walks the queue in order and
  * probes each due row's item, so a long queue of due rows is read only as far
- * as the rows it hands out, where one pass over the whole queue would read it all.
+ * as the rows it hands out, where one pass over the whole queue would read it
+ * all. One probe reads the item's rows once for all three reasons to wait: an
+ * older unfinished row, a row being sent, a rejected create.
  */
 const CLAIM = `SELECT seq, payload FROM outbox AS o
   WHERE o.orgId = $orgId AND o.status IN ('pending', 'retry') AND o.readyAt <= $now
     AND NOT EXISTS (
       SELECT 1 FROM outbox AS e
-      WHERE e.orgId = $orgId AND e.clientId = o.clientId AND e.seq < o.seq
-        AND e.status IN ('pending', 'sending', 'retry'))
-    AND NOT EXISTS (
-      SELECT 1 FROM outbox AS b
-      WHERE b.orgId = $orgId AND b.clientId = o.clientId
-        AND (b.status = 'sending' OR (b.status = 'rejected' AND b.kind IN ('note.create', 'folder.create'))))
+      WHERE e.orgId = $orgId AND e.clientId = o.clientId
+        AND ((e.seq < o.seq AND e.status IN ('pending', 'retry')) OR e.status = 'sending'
+          OR (e.status = 'rejected' AND e.kind IN ('note.create', 'folder.create'))))
   ORDER BY o.seq LIMIT $limit`;
 
 const parse = (rows: { payload: string }[]): SyncOperation[] =>
