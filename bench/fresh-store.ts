@@ -23,3 +23,13 @@ export function withFreshStore<T>(prefix: string, run: (db: Db) => T): T {
   end();
   return answer;
 }
+
+/**
+ * Copies the write-ahead log into the file and empties it, so a timed run
+ * starts at the same point of the log, wherever its filling left it: a
+ * checkpoint costs tens of milliseconds, and one that falls inside a short
+ * measurement would swamp it.
+ */
+export function checkpoint(db: Db): void {
+  db.pragma('wal_checkpoint(TRUNCATE)');
+}

@@ -11,12 +11,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { Note, SyncOperation } from '../bridge/records.js';
-import { sqlInteger, transaction } from '../main/store/database.js';
+import { sqlInteger, transaction, type Db } from '../main/store/database.js';
 import { noteRow } from '../main/store/notes.js';
 import { enqueue } from '../main/store/outbox.js';
 import { ITEMS_SCHEMA, toPulledNote, type NoteRow } from '../services/backend/sync/items.js';
 import { LEDGER_SCHEMA } from '../services/backend/sync/push.js';
-import { withFreshStore } from './fresh-store.js';
+import { checkpoint, withFreshStore } from './fresh-store.js';
 import { tempDir } from '../test/e2e/harness.js';
 
 /** Milliseconds spent, in all and in each part of the work. */
@@ -79,6 +79,55 @@ const timer = () => {
   };
 };
 
+interface Answer {
+  revisions: Record<string, number>;
+  ids: Record<string, string>;
+}
+
+/** The device's side of the floors, straight on better-sqlite3 over a store's file. */
+function bareDevice(device: Db, orgId: string) {
+  const parse = (rows: { seq: number; payload: string }[]) => ({
+    seqs: JSON.stringify(rows.map((row) => row.seq)),
+    ops: rows.map((row) => JSON.parse(row.payload) as SyncOperation),
+  });
+  const read = device.prepare(
+    'SELECT seq, payload FROM outbox WHERE orgId = ? ORDER BY seq LIMIT ?',
+  );
+  const pending = device.prepare(
+    "SELECT seq, payload FROM outbox WHERE orgId = ? AND status = 'pending' ORDER BY seq LIMIT ?",
+  );
+  const mark = device.prepare(
+    `UPDATE outbox SET status = 'sending', claimedBy = 1
+     WHERE orgId = $orgId AND seq IN (SELECT value FROM json_each($seqs))`,
+  );
+  const writeId = device.prepare(
+    'UPDATE notes SET id = $id, revision = $revision WHERE orgId = $orgId AND clientId = $clientId',
+  );
+  const remove = device.prepare(
+    'DELETE FROM outbox WHERE orgId = $orgId AND seq IN (SELECT value FROM json_each($seqs))',
+  );
+  return {
+    /** The next batch in queue order, as a plain read. */
+    read: (limit: number) => parse(read.all(orgId, limit) as { seq: number; payload: string }[]),
+    /** The next batch read and marked as sent, in one transaction. */
+    claim: (limit: number) =>
+      transaction(device, () => {
+        const batch = parse(pending.all(orgId, limit) as { seq: number; payload: string }[]);
+        if (batch.ops.length > 0) mark.run({ orgId, seqs: batch.seqs });
+        return batch;
+      }),
+    /** The answer's ids and revisions written and the batch deleted, in one transaction. */
+    writeBack: (seqs: string, answer: Answer) =>
+      transaction(device, () => {
+        for (const [clientId, id] of Object.entries(answer.ids)) {
+          const revision = sqlInteger(answer.revisions[clientId]!);
+          writeId.run({ orgId, clientId, id, revision });
+        }
+        remove.run({ orgId, seqs });
+      }),
+  };
+}
+
 /**
  * The floor of a drain of `ops` (creates) in batches of `batchSize`: read a
  * batch from the outbox, push it, the server inserting each note and its
@@ -92,6 +141,7 @@ export function drainFloor(
 ): Promise<FloorTimes> {
   return withFreshStore('quorvel-bench-floor-device-', async (device) => {
     for (const op of ops) enqueue(device, orgId, op);
+    checkpoint(device);
     const times: FloorTimes = { total: 0, read: 0, roundTrips: 0, writes: 0 };
     await bareServer(
       (db) => {
@@ -133,34 +183,16 @@ export function drainFloor(
         });
       },
       async (roundTrip) => {
-        const read = device.prepare(
-          'SELECT seq, payload FROM outbox WHERE orgId = ? ORDER BY seq LIMIT ?',
-        );
-        const writeId = device.prepare(
-          'UPDATE notes SET id = $id, revision = $revision WHERE orgId = $orgId AND clientId = $clientId',
-        );
-        const remove = device.prepare(
-          'DELETE FROM outbox WHERE orgId = $orgId AND seq IN (SELECT value FROM json_each($seqs))',
-        );
+        const bare = bareDevice(device, orgId);
         const started = performance.now();
         const lap = timer();
         for (;;) {
-          const rows = read.all(orgId, batchSize) as { seq: number; payload: string }[];
-          if (rows.length === 0) break;
-          const batch = rows.map((row) => JSON.parse(row.payload) as SyncOperation);
+          const batch = bare.read(batchSize);
+          if (batch.ops.length === 0) break;
           times.read += lap();
-          const answer = (await roundTrip({ orgId, ops: batch })) as {
-            revisions: Record<string, number>;
-            ids: Record<string, string>;
-          };
+          const answer = (await roundTrip({ orgId, ops: batch.ops })) as Answer;
           times.roundTrips += lap();
-          transaction(device, () => {
-            for (const [clientId, id] of Object.entries(answer.ids)) {
-              const revision = sqlInteger(answer.revisions[clientId]!);
-              writeId.run({ orgId, clientId, id, revision });
-            }
-            remove.run({ orgId, seqs: JSON.stringify(rows.map((row) => row.seq)) });
-          });
+          bare.writeBack(batch.seqs, answer);
           times.writes += lap();
         }
         times.total = performance.now() - started;
@@ -248,8 +280,9 @@ export function mirrorFloor(
 
 /**
  * The floor of the drain's claims alone: each batch's rows read in queue
- * order and marked as sent in one transaction, their payloads parsed. The
- * batch's rows are deleted untimed, as their acknowledgement would.
+ * order and marked as sent in one transaction, their payloads parsed. Each
+ * batch is then written back untimed, as the drain's answer would, so the
+ * file and its log grow as in a drain.
  */
 export function claimFloor(
   orgId: string,
@@ -258,30 +291,21 @@ export function claimFloor(
 ): number {
   return withFreshStore('quorvel-bench-floor-claims-', (device) => {
     for (const op of ops) enqueue(device, orgId, op);
-    const read = device.prepare(
-      "SELECT seq, payload FROM outbox WHERE orgId = ? AND status = 'pending' ORDER BY seq LIMIT ?",
-    );
-    const mark = device.prepare(
-      `UPDATE outbox SET status = 'sending', claimedBy = 1
-       WHERE orgId = $orgId AND seq IN (SELECT value FROM json_each($seqs))`,
-    );
-    const remove = device.prepare(
-      'DELETE FROM outbox WHERE orgId = $orgId AND seq IN (SELECT value FROM json_each($seqs))',
-    );
-    const claim = () =>
-      transaction(device, () => {
-        const rows = read.all(orgId, batchSize) as { seq: number; payload: string }[];
-        const seqs = JSON.stringify(rows.map((row) => row.seq));
-        if (rows.length > 0) mark.run({ orgId, seqs });
-        return { seqs, ops: rows.map((row) => JSON.parse(row.payload) as SyncOperation) };
-      });
+    checkpoint(device);
+    const bare = bareDevice(device, orgId);
+    let revision = 0;
     let spent = 0;
     for (;;) {
       const started = performance.now();
-      const claimed = claim();
+      const batch = bare.claim(batchSize);
       spent += performance.now() - started;
-      if (claimed.ops.length === 0) return spent;
-      remove.run({ orgId, seqs: claimed.seqs });
+      if (batch.ops.length === 0) return spent;
+      const answer: Answer = { revisions: {}, ids: {} };
+      for (const op of batch.ops) {
+        answer.revisions[op.clientId] = ++revision;
+        answer.ids[op.clientId] = `srv-${op.clientId}`;
+      }
+      bare.writeBack(batch.seqs, answer);
     }
   });
 }

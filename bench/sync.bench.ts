@@ -19,7 +19,7 @@ import type { SyncOperation } from '../bridge/records.js';
 import { checkInputs, hasInputCheck, type CheckedKey } from '../main/channel-inputs.js';
 import { startFakeMain } from '../main/fake-main.js';
 import { cancelPendingReindexes } from '../main/search/search-service.js';
-import { closeStore } from '../main/store/database.js';
+import { closeStore, store } from '../main/store/database.js';
 import { registerStoreIpc } from '../main/store-ipc.js';
 import type { ChannelHub } from '../platform/desktop/api.js';
 import { createBackendClient, type BackendClient } from '../platform/realtime/client.js';
@@ -39,13 +39,15 @@ import { Backend } from '../services/backend/backend.js';
 import { MODULES } from '../services/backend/modules/index.js';
 import { startServices, type RunningServices } from '../services/index.js';
 import { makeCorpus, type CorpusNote } from './corpus.js';
+import { checkpoint } from './fresh-store.js';
 import { sorted } from './percentiles.js';
 import { report } from './report.js';
 import { claimFloor, drainFloor, mirrorFloor, type FloorTimes } from './sync-floors.js';
 
 const QUEUED = 5000;
 const MIRRORED = 10_000;
-const FLOOR_ROUNDS = 5;
+// Ours and the floor take turns, so both meet the same load on a shared machine.
+const ROUNDS = 5;
 
 /** Milliseconds and calls spent under each name. */
 class Spent {
@@ -73,6 +75,8 @@ class Spent {
 }
 
 const spent = new Spent();
+const bridgeMs = (...channels: string[]) =>
+  channels.reduce((sum, channel) => sum + spent.ms(`bridge ${channel}`), 0);
 const KEY_OF = new Map<string, ChannelKey>(
   Object.entries(CHANNELS).map(([key, channel]) => [channel, key as ChannelKey]),
 );
@@ -202,11 +206,12 @@ async function signedIn(services: RunningServices, email: string) {
 }
 
 type Create = Extract<SyncOperation, { kind: 'note.create' }>;
-const creates = (notes: readonly CorpusNote[], at: number): Create[] =>
+/** The notes as creates; `tag` makes their ids new, so each round pushes notes the server has not seen. */
+const creates = (notes: readonly CorpusNote[], at: number, tag = ''): Create[] =>
   notes.map((note, index) => ({
     kind: 'note.create',
-    opId: `op-${note.clientId}`,
-    clientId: note.clientId,
+    opId: `op-${note.clientId}${tag}`,
+    clientId: `${note.clientId}${tag}`,
     at: at + index,
     title: note.title,
     body: note.body,
@@ -214,17 +219,12 @@ const creates = (notes: readonly CorpusNote[], at: number): Create[] =>
 
 const median = (values: readonly number[]) => sorted(values)[Math.floor(values.length / 2)]!;
 
-/** Each part's median over fresh runs of the floor. */
-async function floorOf(run: () => Promise<FloorTimes>): Promise<FloorTimes> {
-  const runs: FloorTimes[] = [];
-  for (let i = 0; i < FLOOR_ROUNDS; i++) runs.push(await run());
-  const part = (key: keyof FloorTimes) => median(runs.map((times) => times[key]));
-  return {
-    total: part('total'),
-    read: part('read'),
-    roundTrips: part('roundTrips'),
-    writes: part('writes'),
-  };
+/** Each figure's median over the rounds. */
+function medians<K extends string>(rounds: readonly Record<K, number>[]): Record<K, number> {
+  const keys = Object.keys(rounds[0]!) as K[];
+  return Object.fromEntries(
+    keys.map((key) => [key, median(rounds.map((round) => round[key]))]),
+  ) as Record<K, number>;
 }
 
 // --- Printing ----------------------------------------------------------------
@@ -309,6 +309,7 @@ async function benchDrain(user: SignedIn, ops: readonly SyncOperation[]) {
     // Indexing for search comes 400 ms after the last change and in the
     // worker's process; it is not the drain's work.
     cancelPendingReindexes();
+    checkpoint(store());
     spent.clear();
     checkedCalls.length = 0;
     const shown: string[] = [];
@@ -330,6 +331,12 @@ async function benchDrain(user: SignedIn, ops: readonly SyncOperation[]) {
     }
     return {
       total,
+      figures: {
+        total,
+        claims: bridgeMs(CHANNELS.localOutboxClaim),
+        push: spent.ms('push'),
+        writeBack: bridgeMs(CHANNELS.localRevisionsApply, CHANNELS.localOutboxAck),
+      },
       parts: [
         bridgePart('claims', CHANNELS.localOutboxClaim, checks),
         backendPart('push round trips', 'push', 'sync:push'),
@@ -342,9 +349,9 @@ async function benchDrain(user: SignedIn, ops: readonly SyncOperation[]) {
   }
 }
 
-/** Seeds the services with `ops` (timed apart), then times one pull run into an empty store. */
-async function benchMirror(user: SignedIn, ops: readonly SyncOperation[]) {
-  const seedStarted = performance.now();
+/** Seeds the services with `ops`; answers the time it took and the organisation's head. */
+async function seed(user: SignedIn, ops: readonly SyncOperation[]) {
+  const started = performance.now();
   for (let start = 0; start < ops.length; start += pushBatchSize) {
     await user.client.mutation(syncPush, {
       orgId: user.orgId,
@@ -353,10 +360,14 @@ async function benchMirror(user: SignedIn, ops: readonly SyncOperation[]) {
       surface,
     });
   }
-  const seeding = performance.now() - seedStarted;
+  const seeding = performance.now() - started;
   const head = await user.client.query(syncHead, { orgId: user.orgId });
   if (head === null) throw new Error('the seeded organisation has no head');
+  return { seeding, head };
+}
 
+/** Times one pull run of `count` notes from cursor 0 into an empty store. */
+async function benchMirror(user: SignedIn, head: number, count: number) {
   const device = await startDevice(user.orgId, user.userId, user.email);
   try {
     spent.clear();
@@ -380,20 +391,20 @@ async function benchMirror(user: SignedIn, ops: readonly SyncOperation[]) {
     const written = (await device.local.notes.summaries(user.orgId)).length;
     // As after the drain: the index update is the search worker's, after the run.
     cancelPendingReindexes();
-    if (outcome !== 'pulled' || written !== ops.length) {
+    if (outcome !== 'pulled' || written !== count) {
       throw new Error(`the pull ended ${outcome} with ${written} notes`);
     }
     const reads = [CHANNELS.localOutboxPending, CHANNELS.localCursorGet];
     return {
-      seeding,
       pages,
       total,
+      figures: { total, pull: spent.ms('pullPage'), writes: bridgeMs(CHANNELS.localMirror) },
       parts: [
         backendPart('pullPage round trips', 'pullPage', 'sync:pullPage'),
         bridgePart('pages written (local:mirror)', CHANNELS.localMirror, checks),
         {
           name: 'outbox check and cursor read, before the first page',
-          ms: reads.reduce((sum, channel) => sum + spent.ms(`bridge ${channel}`), 0),
+          ms: bridgeMs(...reads),
         },
       ],
     };
@@ -412,89 +423,88 @@ const services = await startServices({
 });
 const clients: BackendClient[] = [];
 const corpus = makeCorpus(QUEUED + MIRRORED, 11);
-const bridgeMs = (...channels: string[]) =>
-  channels.reduce((sum, channel) => sum + spent.ms(`bridge ${channel}`), 0);
+const reportMs = (name: string, ours: number, floor: number, floorIs: string) =>
+  report({ name, ours, floor, unit: 'ms', floorIs });
 try {
   const drainUser = await signedIn(services, 'drain@example.com');
   clients.push(drainUser.client);
-  const queued = creates(corpus.slice(0, QUEUED), Date.now());
-  const drain = await benchDrain(drainUser, queued);
-  const drainParts = {
-    claims: bridgeMs(CHANNELS.localOutboxClaim),
-    push: spent.ms('push'),
-    writeBack: bridgeMs(CHANNELS.localRevisionsApply, CHANNELS.localOutboxAck),
-  };
-  const drainFloors = await floorOf(() => drainFloor(drainUser.orgId, queued, pushBatchSize));
-  const claimsFloor = median(
-    Array.from({ length: FLOOR_ROUNDS }, () => claimFloor(drainUser.orgId, queued, pushBatchSize)),
-  );
-  console.log(
-    `sync benchmark, drain: ${QUEUED.toLocaleString('en')} queued note.create (~1 KB bodies) pushed by one drain() in batches of ${pushBatchSize}; floors are medians of ${FLOOR_ROUNDS} fresh runs`,
-  );
-  printParts(drain.total, drain.parts);
-  const drained = `drain of ${QUEUED.toLocaleString('en')} creates`;
-  for (const [name, ours, floor, floorIs] of [
-    [
-      drained,
-      drain.total,
-      drainFloors.total,
-      'a bare round trip a batch, one transaction each side',
-    ],
-    [
-      `${drained}: claims`,
-      drainParts.claims,
-      claimsFloor,
-      'a bare read and mark, one transaction a batch',
-    ],
-    [
-      `${drained}: push round trips`,
-      drainParts.push,
-      drainFloors.roundTrips,
-      "bare round trips, the server's transaction in them",
-    ],
-    [
-      `${drained}: write-back`,
-      drainParts.writeBack,
-      drainFloors.writes,
-      'ids, revisions and deletes, one transaction a batch',
-    ],
-  ] as const) {
-    report({ name, ours, floor, unit: 'ms', floorIs });
+  const drains: Awaited<ReturnType<typeof benchDrain>>[] = [];
+  const drainFloors: (FloorTimes & { claims: number })[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const queued = creates(corpus.slice(0, QUEUED), Date.now(), `-${round}`);
+    drains.push(await benchDrain(drainUser, queued));
+    const floor = await drainFloor(drainUser.orgId, queued, pushBatchSize);
+    drainFloors.push({ ...floor, claims: claimFloor(drainUser.orgId, queued, pushBatchSize) });
   }
+  const ours = medians(drains.map((drain) => drain.figures));
+  const floor = medians(drainFloors);
+  console.log(
+    `sync benchmark, drain: ${QUEUED.toLocaleString('en')} queued note.create (~1 KB bodies) pushed by one drain() in batches of ${pushBatchSize}; medians of ${ROUNDS} rounds, ours and the floor in turn; the median round:`,
+  );
+  const middle = drains.find((drain) => drain.total === ours.total)!;
+  printParts(middle.total, middle.parts);
+  const drained = `drain of ${QUEUED.toLocaleString('en')} creates`;
+  reportMs(
+    drained,
+    ours.total,
+    floor.total,
+    'a bare round trip a batch, one transaction each side',
+  );
+  reportMs(
+    `${drained}: claims`,
+    ours.claims,
+    floor.claims,
+    'a bare read and mark, one transaction a batch',
+  );
+  reportMs(
+    `${drained}: push round trips`,
+    ours.push,
+    floor.roundTrips,
+    "bare round trips, the server's transaction in them",
+  );
+  reportMs(
+    `${drained}: write-back`,
+    ours.writeBack,
+    floor.writes,
+    'ids, revisions and deletes, one transaction a batch',
+  );
 
   // Another user, so the pull from cursor 0 brings exactly the seeded notes.
   const mirrorUser = await signedIn(services, 'mirror@example.com');
   clients.push(mirrorUser.client);
-  const mirror = await benchMirror(mirrorUser, creates(corpus.slice(QUEUED), Date.now()));
-  const mirrorParts = { pull: spent.ms('pullPage'), writes: bridgeMs(CHANNELS.localMirror) };
-  const mirrorFloors = await floorOf(() => mirrorFloor(mirrorUser.orgId, mirror.pages));
-  console.log(
-    `sync benchmark, mirror: ${MIRRORED.toLocaleString('en')} notes in ${mirror.pages.length} pages pulled from cursor 0 into an empty store by one pull run; seeding them through push took ${ms(mirror.seeding)}, not counted`,
-  );
-  printParts(mirror.total, mirror.parts);
-  const mirrored = `mirror of ${MIRRORED.toLocaleString('en')} notes`;
-  for (const [name, ours, floor, floorIs] of [
-    [
-      mirrored,
-      mirror.total,
-      mirrorFloors.total,
-      'a bare round trip a page, one transaction each side',
-    ],
-    [
-      `${mirrored}: pullPage round trips`,
-      mirrorParts.pull,
-      mirrorFloors.roundTrips,
-      "bare round trips, the server's read in them",
-    ],
-    [
-      `${mirrored}: pages written`,
-      mirrorParts.writes,
-      mirrorFloors.writes,
-      'rows and cursor, one transaction a page',
-    ],
-  ] as const) {
-    report({ name, ours, floor, unit: 'ms', floorIs });
+  const { seeding, head } = await seed(mirrorUser, creates(corpus.slice(QUEUED), Date.now()));
+  const mirrors: Awaited<ReturnType<typeof benchMirror>>[] = [];
+  const mirrorFloors: FloorTimes[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    mirrors.push(await benchMirror(mirrorUser, head, MIRRORED));
+    mirrorFloors.push(await mirrorFloor(mirrorUser.orgId, mirrors.at(-1)!.pages));
   }
+  const mirrored = medians(mirrors.map((mirror) => mirror.figures));
+  const mirrorFloorMedians = medians(mirrorFloors);
+  const shown = mirrors.find((mirror) => mirror.total === mirrored.total)!;
+  console.log(
+    `sync benchmark, mirror: ${MIRRORED.toLocaleString('en')} notes in ${shown.pages.length} pages pulled from cursor 0 into an empty store by one pull run; medians of ${ROUNDS} rounds, ours and the floor in turn; seeding them through push took ${ms(seeding)}, not counted; the median round:`,
+  );
+  printParts(shown.total, shown.parts);
+  const pulled = `mirror of ${MIRRORED.toLocaleString('en')} notes`;
+  reportMs(
+    pulled,
+    mirrored.total,
+    mirrorFloorMedians.total,
+    'a bare round trip a page, one transaction each side',
+  );
+  reportMs(
+    `${pulled}: pullPage round trips`,
+    mirrored.pull,
+    mirrorFloorMedians.roundTrips,
+    "bare round trips, the server's read in them",
+  );
+  reportMs(
+    `${pulled}: pages written`,
+    mirrored.writes,
+    mirrorFloorMedians.writes,
+    'rows and cursor, one transaction a page',
+  );
 } finally {
   for (const client of clients) client.close();
   await services.stop();
