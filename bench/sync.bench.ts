@@ -340,9 +340,14 @@ async function benchDrain(user: SignedIn, ops: readonly SyncOperation[]) {
       parts: [
         bridgePart('claims', CHANNELS.localOutboxClaim, checks),
         backendPart('push round trips', 'push', 'sync:push'),
-        bridgePart('revisions and ids applied', CHANNELS.localRevisionsApply, checks),
-        bridgePart('acknowledgements', CHANNELS.localOutboxAck, checks),
-      ],
+        bridgePart(
+          'write-back (ids, revisions and acknowledgements)',
+          CHANNELS.localRevisionsApply,
+          checks,
+        ),
+        // Only for an answer with nothing to write back.
+        bridgePart('acknowledgements alone', CHANNELS.localOutboxAck, checks),
+      ].filter((part) => part.calls !== 0),
     };
   } finally {
     device.close();
