@@ -19,11 +19,9 @@ import { LEDGER_SCHEMA } from '../services/backend/sync/push.js';
 import { checkpoint, withFreshStore } from './fresh-store.js';
 import { tempDir } from '../test/e2e/harness.js';
 
-/** Milliseconds spent, in all and in each part of the work. */
+/** Milliseconds spent, in all and in the parts the real engines are split into. */
 export interface FloorTimes {
   total: number;
-  /** Reading a batch from the outbox: only the drain has it. */
-  read: number;
   /** The round trips, the server's transaction and JSON both ways included. */
   roundTrips: number;
   /** The device's transactions: a batch's write-back, or a page's rows and cursor. */
@@ -142,7 +140,7 @@ export function drainFloor(
   return withFreshStore('quorvel-bench-floor-device-', async (device) => {
     for (const op of ops) enqueue(device, orgId, op);
     checkpoint(device);
-    const times: FloorTimes = { total: 0, read: 0, roundTrips: 0, writes: 0 };
+    const times: FloorTimes = { total: 0, roundTrips: 0, writes: 0 };
     await bareServer(
       (db) => {
         db.exec(`${ITEMS_SCHEMA}${LEDGER_SCHEMA}`);
@@ -189,7 +187,7 @@ export function drainFloor(
         for (;;) {
           const batch = bare.read(batchSize);
           if (batch.ops.length === 0) break;
-          times.read += lap();
+          lap(); // the read counts in the total alone
           const answer = (await roundTrip({ orgId, ops: batch.ops })) as Answer;
           times.roundTrips += lap();
           bare.writeBack(batch.seqs, answer);
@@ -214,7 +212,7 @@ export function mirrorFloor(
   pages: readonly { notes: readonly Note[]; cursor: number }[],
 ): Promise<FloorTimes> {
   return withFreshStore('quorvel-bench-floor-device-', async (device) => {
-    const times: FloorTimes = { total: 0, read: 0, roundTrips: 0, writes: 0 };
+    const times: FloorTimes = { total: 0, roundTrips: 0, writes: 0 };
     await bareServer(
       (db) => {
         db.exec(ITEMS_SCHEMA);
