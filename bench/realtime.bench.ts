@@ -1,9 +1,12 @@
 // Backend client benchmark, against the real local services in process. Each
-// figure is a ratio against a baseline measured in the same run: a bare `ws`
+// figure is a ratio against its floor measured in the same run, on a bare `ws`
 // client and echo server on loopback sending one small JSON frame there and
-// back. (a) a trivial query's round trip through our client and the services;
-// (b) the time from one client's mutation call until another client's live
-// query sees its effect.
+// back. (a) a trivial query's round trip through our client and the services,
+// against one echo; (b) the time from one client's mutation call until another
+// client's live query sees its effect, against two echoes (the mutation's way
+// in, the update's way out) with one commit of the row and one re-read of the
+// count between them, on a bare SQLite file in write-ahead mode, synchronous
+// NORMAL.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -14,7 +17,9 @@ import { api } from '../platform/realtime/references.js';
 import { MODULES } from '../services/backend/modules/index.js';
 import { startServices } from '../services/index.js';
 import { probeModule } from '../test/e2e/fixtures/probe-module.js';
+import Database from 'better-sqlite3';
 import { figures } from './percentiles.js';
+import { report } from './report.js';
 
 const WARM_UP = 1000;
 const CALLS = 10_000;
@@ -31,23 +36,42 @@ async function timed(times: number, once: () => Promise<void>): Promise<number[]
   return spent;
 }
 
-async function bareEcho(): Promise<number[]> {
+async function floors(): Promise<{ call: number[]; update: number[] }> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise((resolve) => server.once('listening', resolve));
   server.on('connection', (socket) => socket.on('message', (data) => socket.send(String(data))));
   const socket = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
   await new Promise((resolve) => socket.once('open', resolve));
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-bench-realtime-floor-'));
+  const db = new Database(path.join(dataDir, 'floor.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.exec('CREATE TABLE items (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL)');
+  const insert = db.prepare('INSERT INTO items (text) VALUES (?)');
+  const commit = db.transaction(() => insert.run('x'));
+  const count = db.prepare('SELECT COUNT(*) AS n FROM items');
   let rid = 0;
+  const echo = async () => {
+    const frame = JSON.stringify({ t: 'call', rid: String(rid++), kind: 'query', name: 'x:y' });
+    const echoed = new Promise((resolve) => socket.once('message', resolve));
+    socket.send(frame);
+    await echoed;
+  };
   try {
-    return await timed(CALLS, async () => {
-      const frame = JSON.stringify({ t: 'call', rid: String(rid++), kind: 'query', name: 'x:y' });
-      const echoed = new Promise((resolve) => socket.once('message', resolve));
-      socket.send(frame);
-      await echoed;
-    });
+    return {
+      call: await timed(CALLS, echo),
+      update: await timed(UPDATES, async () => {
+        await echo();
+        commit();
+        count.get();
+        await echo();
+      }),
+    };
   } finally {
     socket.close();
     await new Promise((resolve) => server.close(resolve));
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
@@ -102,19 +126,22 @@ async function ours(): Promise<{ call: number[]; update: number[] }> {
   }
 }
 
-const bare = figures(await bareEcho());
-const { call, update } = await ours();
-const rows = [
-  ['query round trip', figures(call)],
-  ['live update seen', figures(update)],
+const floor = await floors();
+const measured = await ours();
+console.log('realtime benchmark');
+const FIGURES = [
+  ['query round trip', 'call', 'bare ws echo'],
+  ['live update seen', 'update', 'two bare ws echoes + one commit + one re-read'],
 ] as const;
-const µs = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
-console.log(
-  `realtime benchmark (ratio = ours / bare ws echo; bare echo median ${µs(bare.p50)}, p95 ${µs(bare.p95)})`,
-);
-for (const [name, ours] of rows) {
-  console.log(
-    `${name.padEnd(18)} median ${µs(ours.p50).padStart(8)}  p95 ${µs(ours.p95).padStart(8)}   ` +
-      `ratio median ${(ours.p50 / bare.p50).toFixed(2)}  p95 ${(ours.p95 / bare.p95).toFixed(2)}`,
-  );
+for (const [name, key, floorIs] of FIGURES) {
+  const [ourFigures, floorFigures] = [figures(measured[key]), figures(floor[key])];
+  for (const at of ['p50', 'p95'] as const) {
+    report({
+      name: `${name}, ${at}`,
+      ours: ourFigures[at] * 1000,
+      floor: floorFigures[at] * 1000,
+      unit: 'µs',
+      floorIs,
+    });
+  }
 }

@@ -1,9 +1,9 @@
-// Sync benchmark: drain 5,000 queued operations and pull 10,000 notes, each vs direct inserts.
-// The drain pushes 5,000 note.create (~1 KB bodies) to the local services; the
-// pull brings 10,000 notes from them into an empty store. Each is a ratio to
-// the same rows inserted straight into a fresh local database (the outbox
-// table, one transaction per batch of 50; the notes table, one transaction per
-// page), and each is split into where its time went.
+// Sync benchmark: drain 5,000 queued operations and pull 10,000 notes, each
+// against its floor (bench/sync-floors.ts: the same batches and pages, one bare
+// socket round trip each, one transaction on each side). The drain pushes
+// 5,000 note.create (~1 KB bodies) to the local services; the pull brings
+// 10,000 notes from them into an empty store. Each is split into where its
+// time went, and its parts are set against the floor's.
 // The real pieces run in this one process: the services in test mode on
 // loopback, a main process over the in-memory runtime with its store
 // channels, the bridge over it, a backend client on a WebSocket, and the
@@ -19,9 +19,7 @@ import type { SyncOperation } from '../bridge/records.js';
 import { checkInputs, hasInputCheck, type CheckedKey } from '../main/channel-inputs.js';
 import { startFakeMain } from '../main/fake-main.js';
 import { cancelPendingReindexes } from '../main/search/search-service.js';
-import { closeStore, transaction, type Db } from '../main/store/database.js';
-import { noteRow } from '../main/store/notes.js';
-import { outboxRow } from '../main/store/outbox.js';
+import { closeStore, store } from '../main/store/database.js';
 import { registerStoreIpc } from '../main/store-ipc.js';
 import type { ChannelHub } from '../platform/desktop/api.js';
 import { createBackendClient, type BackendClient } from '../platform/realtime/client.js';
@@ -40,12 +38,16 @@ import type { ModuleDef } from '../services/backend/functions.js';
 import { Backend } from '../services/backend/backend.js';
 import { MODULES } from '../services/backend/modules/index.js';
 import { startServices, type RunningServices } from '../services/index.js';
-import { withFreshStore } from './fresh-store.js';
 import { makeCorpus, type CorpusNote } from './corpus.js';
+import { checkpoint } from './fresh-store.js';
+import { sorted } from './percentiles.js';
+import { report } from './report.js';
+import { claimFloor, drainFloor, mirrorFloor, type FloorTimes } from './sync-floors.js';
 
 const QUEUED = 5000;
 const MIRRORED = 10_000;
-const BASELINE_ROUNDS = 5;
+// Ours and the floor take turns, so both meet the same load on a shared machine.
+const ROUNDS = 5;
 
 /** Milliseconds and calls spent under each name. */
 class Spent {
@@ -73,6 +75,8 @@ class Spent {
 }
 
 const spent = new Spent();
+const bridgeMs = (...channels: string[]) =>
+  channels.reduce((sum, channel) => sum + spent.ms(`bridge ${channel}`), 0);
 const KEY_OF = new Map<string, ChannelKey>(
   Object.entries(CHANNELS).map(([key, channel]) => [channel, key as ChannelKey]),
 );
@@ -201,58 +205,26 @@ async function signedIn(services: RunningServices, email: string) {
   return { client, orgId, userId, email };
 }
 
-const creates = (notes: readonly CorpusNote[], at: number): SyncOperation[] =>
+type Create = Extract<SyncOperation, { kind: 'note.create' }>;
+/** The notes as creates; `tag` makes their ids new, so each round pushes notes the server has not seen. */
+const creates = (notes: readonly CorpusNote[], at: number, tag = ''): Create[] =>
   notes.map((note, index) => ({
     kind: 'note.create',
-    opId: `op-${note.clientId}`,
-    clientId: note.clientId,
+    opId: `op-${note.clientId}${tag}`,
+    clientId: `${note.clientId}${tag}`,
     at: at + index,
     title: note.title,
     body: note.body,
   }));
 
-/** Median over fresh files of `insert`, which answers its own time. */
-function baseline(insert: (db: Db) => number): number {
-  const times = Array.from({ length: BASELINE_ROUNDS }, () =>
-    withFreshStore('quorvel-bench-sync-', insert),
-  ).sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
+const median = (values: readonly number[]) => sorted(values)[Math.floor(values.length / 2)]!;
 
-/** The queued rows as the outbox holds them, inserted one transaction per push batch. */
-function insertOutboxRows(orgId: string, ops: readonly SyncOperation[]) {
-  const rows = ops.map((op) => outboxRow(orgId, op, 0, op.at));
-  return (db: Db) => {
-    const insert = db.prepare(
-      `INSERT INTO outbox (orgId, opId, clientId, kind, payload, createdAt, status, readyAt, firstQueuedAt)
-       VALUES ($orgId, $opId, $clientId, $kind, $payload, $createdAt, 'pending', $readyAt, $firstQueuedAt)`,
-    );
-    const started = performance.now();
-    for (let start = 0; start < rows.length; start += pushBatchSize) {
-      transaction(db, () => {
-        for (const row of rows.slice(start, start + pushBatchSize)) insert.run(row);
-      });
-    }
-    return performance.now() - started;
-  };
-}
-
-/** The pulled notes as `notes` rows, inserted one transaction per page. */
-function insertNoteRows(orgId: string, pages: readonly PulledPage[]) {
-  const rows = pages.map((page) => page.notes.map((note) => noteRow(orgId, note)));
-  return (db: Db) => {
-    const insert = db.prepare(
-      `INSERT INTO notes (clientId, orgId, id, folderClientId, title, body, format, updatedAt, revision, deletedAt)
-       VALUES ($clientId, $orgId, $id, $folderClientId, $title, $body, $format, $updatedAt, $revision, $deletedAt)`,
-    );
-    const started = performance.now();
-    for (const page of rows) {
-      transaction(db, () => {
-        for (const row of page) insert.run(row);
-      });
-    }
-    return performance.now() - started;
-  };
+/** Each figure's median over the rounds. */
+function medians<K extends string>(rounds: readonly Record<K, number>[]): Record<K, number> {
+  const keys = Object.keys(rounds[0]!) as K[];
+  return Object.fromEntries(
+    keys.map((key) => [key, median(rounds.map((round) => round[key]))]),
+  ) as Record<K, number>;
 }
 
 // --- Printing ----------------------------------------------------------------
@@ -337,6 +309,7 @@ async function benchDrain(user: SignedIn, ops: readonly SyncOperation[]) {
     // Indexing for search comes 400 ms after the last change and in the
     // worker's process; it is not the drain's work.
     cancelPendingReindexes();
+    checkpoint(store());
     spent.clear();
     checkedCalls.length = 0;
     const shown: string[] = [];
@@ -358,21 +331,32 @@ async function benchDrain(user: SignedIn, ops: readonly SyncOperation[]) {
     }
     return {
       total,
+      figures: {
+        total,
+        claims: bridgeMs(CHANNELS.localOutboxClaim),
+        push: spent.ms('push'),
+        writeBack: bridgeMs(CHANNELS.localRevisionsApply, CHANNELS.localOutboxAck),
+      },
       parts: [
         bridgePart('claims', CHANNELS.localOutboxClaim, checks),
         backendPart('push round trips', 'push', 'sync:push'),
-        bridgePart('revisions and ids applied', CHANNELS.localRevisionsApply, checks),
-        bridgePart('acknowledgements', CHANNELS.localOutboxAck, checks),
-      ],
+        bridgePart(
+          'write-back (ids, revisions and acknowledgements)',
+          CHANNELS.localRevisionsApply,
+          checks,
+        ),
+        // Only for an answer with nothing to write back.
+        bridgePart('acknowledgements alone', CHANNELS.localOutboxAck, checks),
+      ].filter((part) => part.calls !== 0),
     };
   } finally {
     device.close();
   }
 }
 
-/** Seeds the services with `ops` (timed apart), then times one pull run into an empty store. */
-async function benchMirror(user: SignedIn, ops: readonly SyncOperation[]) {
-  const seedStarted = performance.now();
+/** Seeds the services with `ops`; answers the time it took and the organisation's head. */
+async function seed(user: SignedIn, ops: readonly SyncOperation[]) {
+  const started = performance.now();
   for (let start = 0; start < ops.length; start += pushBatchSize) {
     await user.client.mutation(syncPush, {
       orgId: user.orgId,
@@ -381,10 +365,14 @@ async function benchMirror(user: SignedIn, ops: readonly SyncOperation[]) {
       surface,
     });
   }
-  const seeding = performance.now() - seedStarted;
+  const seeding = performance.now() - started;
   const head = await user.client.query(syncHead, { orgId: user.orgId });
   if (head === null) throw new Error('the seeded organisation has no head');
+  return { seeding, head };
+}
 
+/** Times one pull run of `count` notes from cursor 0 into an empty store. */
+async function benchMirror(user: SignedIn, head: number, count: number) {
   const device = await startDevice(user.orgId, user.userId, user.email);
   try {
     spent.clear();
@@ -408,20 +396,20 @@ async function benchMirror(user: SignedIn, ops: readonly SyncOperation[]) {
     const written = (await device.local.notes.summaries(user.orgId)).length;
     // As after the drain: the index update is the search worker's, after the run.
     cancelPendingReindexes();
-    if (outcome !== 'pulled' || written !== ops.length) {
+    if (outcome !== 'pulled' || written !== count) {
       throw new Error(`the pull ended ${outcome} with ${written} notes`);
     }
     const reads = [CHANNELS.localOutboxPending, CHANNELS.localCursorGet];
     return {
-      seeding,
       pages,
       total,
+      figures: { total, pull: spent.ms('pullPage'), writes: bridgeMs(CHANNELS.localMirror) },
       parts: [
         backendPart('pullPage round trips', 'pullPage', 'sync:pullPage'),
         bridgePart('pages written (local:mirror)', CHANNELS.localMirror, checks),
         {
           name: 'outbox check and cursor read, before the first page',
-          ms: reads.reduce((sum, channel) => sum + spent.ms(`bridge ${channel}`), 0),
+          ms: bridgeMs(...reads),
         },
       ],
     };
@@ -440,32 +428,88 @@ const services = await startServices({
 });
 const clients: BackendClient[] = [];
 const corpus = makeCorpus(QUEUED + MIRRORED, 11);
+const reportMs = (name: string, ours: number, floor: number, floorIs: string) =>
+  report({ name, ours, floor, unit: 'ms', floorIs });
 try {
   const drainUser = await signedIn(services, 'drain@example.com');
   clients.push(drainUser.client);
-  const queued = creates(corpus.slice(0, QUEUED), Date.now());
-  const drain = await benchDrain(drainUser, queued);
-  const drainBaseline = baseline(insertOutboxRows(drainUser.orgId, queued));
+  const drains: Awaited<ReturnType<typeof benchDrain>>[] = [];
+  const drainFloors: (FloorTimes & { claims: number })[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const queued = creates(corpus.slice(0, QUEUED), Date.now(), `-${round}`);
+    drains.push(await benchDrain(drainUser, queued));
+    const floor = await drainFloor(drainUser.orgId, queued, pushBatchSize);
+    drainFloors.push({ ...floor, claims: claimFloor(drainUser.orgId, queued, pushBatchSize) });
+  }
+  const ours = medians(drains.map((drain) => drain.figures));
+  const floor = medians(drainFloors);
   console.log(
-    `sync benchmark, drain: ${QUEUED.toLocaleString('en')} queued note.create (~1 KB bodies) pushed by one drain() in batches of ${pushBatchSize}, against the same rows inserted straight into the outbox table of a fresh store, one transaction per batch (median of ${BASELINE_ROUNDS} files)`,
+    `sync benchmark, drain: ${QUEUED.toLocaleString('en')} queued note.create (~1 KB bodies) pushed by one drain() in batches of ${pushBatchSize}; medians of ${ROUNDS} rounds, ours and the floor in turn; the median round:`,
   );
-  console.log(
-    `  drain ${ms(drain.total)}   direct inserts ${ms(drainBaseline)}   ratio ${(drain.total / drainBaseline).toFixed(1)}`,
+  const middle = drains.find((drain) => drain.total === ours.total)!;
+  printParts(middle.total, middle.parts);
+  const drained = `drain of ${QUEUED.toLocaleString('en')} creates`;
+  reportMs(
+    drained,
+    ours.total,
+    floor.total,
+    'a bare round trip a batch, one transaction each side',
   );
-  printParts(drain.total, drain.parts);
+  reportMs(
+    `${drained}: claims`,
+    ours.claims,
+    floor.claims,
+    'a bare read and mark, one transaction a batch',
+  );
+  reportMs(
+    `${drained}: push round trips`,
+    ours.push,
+    floor.roundTrips,
+    "bare round trips, the server's transaction in them",
+  );
+  reportMs(
+    `${drained}: write-back`,
+    ours.writeBack,
+    floor.writes,
+    'ids, revisions and deletes, one transaction a batch',
+  );
 
   // Another user, so the pull from cursor 0 brings exactly the seeded notes.
   const mirrorUser = await signedIn(services, 'mirror@example.com');
   clients.push(mirrorUser.client);
-  const mirror = await benchMirror(mirrorUser, creates(corpus.slice(QUEUED), Date.now()));
-  const mirrorBaseline = baseline(insertNoteRows(mirrorUser.orgId, mirror.pages));
+  const { seeding, head } = await seed(mirrorUser, creates(corpus.slice(QUEUED), Date.now()));
+  const mirrors: Awaited<ReturnType<typeof benchMirror>>[] = [];
+  const mirrorFloors: FloorTimes[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    mirrors.push(await benchMirror(mirrorUser, head, MIRRORED));
+    mirrorFloors.push(await mirrorFloor(mirrorUser.orgId, mirrors.at(-1)!.pages));
+  }
+  const mirrored = medians(mirrors.map((mirror) => mirror.figures));
+  const mirrorFloorMedians = medians(mirrorFloors);
+  const shown = mirrors.find((mirror) => mirror.total === mirrored.total)!;
   console.log(
-    `sync benchmark, mirror: ${MIRRORED.toLocaleString('en')} notes in ${mirror.pages.length} pages pulled from cursor 0 into an empty store by one pull run, against the same rows inserted straight into the notes table of a fresh store, one transaction per page (median of ${BASELINE_ROUNDS} files); seeding them through push took ${ms(mirror.seeding)}, not counted`,
+    `sync benchmark, mirror: ${MIRRORED.toLocaleString('en')} notes in ${shown.pages.length} pages pulled from cursor 0 into an empty store by one pull run; medians of ${ROUNDS} rounds, ours and the floor in turn; seeding them through push took ${ms(seeding)}, not counted; the median round:`,
   );
-  console.log(
-    `  pull ${ms(mirror.total)}   direct inserts ${ms(mirrorBaseline)}   ratio ${(mirror.total / mirrorBaseline).toFixed(1)}`,
+  printParts(shown.total, shown.parts);
+  const pulled = `mirror of ${MIRRORED.toLocaleString('en')} notes`;
+  reportMs(
+    pulled,
+    mirrored.total,
+    mirrorFloorMedians.total,
+    'a bare round trip a page, one transaction each side',
   );
-  printParts(mirror.total, mirror.parts);
+  reportMs(
+    `${pulled}: pullPage round trips`,
+    mirrored.pull,
+    mirrorFloorMedians.roundTrips,
+    "bare round trips, the server's read in them",
+  );
+  reportMs(
+    `${pulled}: pages written`,
+    mirrored.writes,
+    mirrorFloorMedians.writes,
+    'rows and cursor, one transaction a page',
+  );
 } finally {
   for (const client of clients) client.close();
   await services.stop();

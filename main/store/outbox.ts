@@ -61,18 +61,17 @@ const CLAIMABLE = `SELECT seq, payload, readyAt FROM outbox
 /**
  * The claim's own form of the same rule: it walks the queue in order and
  * probes each due row's item, so a long queue of due rows is read only as far
- * as the rows it hands out, where one pass over the whole queue would read it all.
+ * as the rows it hands out, where one pass over the whole queue would read it
+ * all. One probe reads the item's rows once for all three reasons to wait: an
+ * older unfinished row, a row being sent, a rejected create.
  */
 const CLAIM = `SELECT seq, payload FROM outbox AS o
   WHERE o.orgId = $orgId AND o.status IN ('pending', 'retry') AND o.readyAt <= $now
     AND NOT EXISTS (
       SELECT 1 FROM outbox AS e
-      WHERE e.orgId = $orgId AND e.clientId = o.clientId AND e.seq < o.seq
-        AND e.status IN ('pending', 'sending', 'retry'))
-    AND NOT EXISTS (
-      SELECT 1 FROM outbox AS b
-      WHERE b.orgId = $orgId AND b.clientId = o.clientId
-        AND (b.status = 'sending' OR (b.status = 'rejected' AND b.kind IN ('note.create', 'folder.create'))))
+      WHERE e.orgId = $orgId AND e.clientId = o.clientId
+        AND ((e.seq < o.seq AND e.status IN ('pending', 'retry')) OR e.status = 'sending'
+          OR (e.status = 'rejected' AND e.kind IN ('note.create', 'folder.create'))))
   ORDER BY o.seq LIMIT $limit`;
 
 const parse = (rows: { payload: string }[]): SyncOperation[] =>
@@ -389,7 +388,9 @@ export function hasten(db: Db, orgId: string, clientId: string): void {
  * behind the pushed one was typed on top of what the note now holds. Left on
  * its old base it would conflict again and copy this device's own text. The
  * conflicted ids still arrive, checked, from the windows; nothing here needs
- * them.
+ * them. The applied operations are acknowledged in the same transaction, after
+ * the write-back that reads them as still being sent: one commit a batch, and
+ * no crash can leave a batch written back but its operations still queued.
  */
 export function applyMany(
   db: Db,
@@ -397,31 +398,31 @@ export function applyMany(
   revisions: RevisionMap,
   _conflicted: readonly string[],
   ids: IdentifierMap,
+  applied: readonly string[],
 ): void {
-  const idEntries = Object.entries(ids);
-  const revisionEntries = Object.entries(revisions);
-  if (idEntries.length === 0 && revisionEntries.length === 0) return;
-  const noteId = statement(
-    db,
-    'UPDATE notes SET id = $id WHERE orgId = $orgId AND clientId = $clientId',
-  );
-  const folderId = statement(
-    db,
-    'UPDATE folders SET id = $id WHERE orgId = $orgId AND clientId = $clientId',
-  );
-  const noteRevision = statement(
-    db,
-    'UPDATE notes SET revision = $revision WHERE orgId = $orgId AND clientId = $clientId',
-  );
-  const folderRevision = statement(
-    db,
-    'UPDATE folders SET revision = $revision WHERE orgId = $orgId AND clientId = $clientId',
-  );
-  // A BigInt, so the payload keeps an integer (a bound number would land as 7.0).
+  const idOf = new Map(Object.entries(ids));
+  const revisionOf = new Map(Object.entries(revisions));
+  if (idOf.size === 0 && revisionOf.size === 0) return ack(db, orgId, applied);
+  // Each write is one statement over the batch's items, a JSON list of
+  // [clientId, id, revision] (null where absent): a statement per item costs
+  // more than its row's write. `+orgId` keeps the planner on the items, each
+  // row found by its key, not on every row of the organisation.
+  const writeItems = (table: 'notes' | 'folders') =>
+    statement(
+      db,
+      `UPDATE ${table} SET id = COALESCE(item.id, ${table}.id),
+         revision = COALESCE(item.revision, ${table}.revision)
+       FROM (SELECT value ->> 0 AS clientId, value ->> 1 AS id, value ->> 2 AS revision
+             FROM json_each($items)) AS item
+       WHERE +${table}.orgId = $orgId AND ${table}.clientId = item.clientId`,
+    );
+  // The revision comes out of the JSON as an integer, so the payload keeps one.
   const rebase = statement(
     db,
-    `UPDATE outbox SET payload = json_set(payload, '$.baseRevision', $revision)
-     WHERE orgId = $orgId AND clientId = $clientId AND kind = 'note.update' AND +status = 'pending'`,
+    `UPDATE outbox SET payload = json_set(payload, '$.baseRevision',
+       (SELECT value ->> 2 FROM json_each($items) WHERE value ->> 0 = outbox.clientId))
+     WHERE orgId = $orgId AND clientId IN (SELECT value ->> 0 FROM json_each($items))
+       AND kind = 'note.update' AND +status = 'pending'`,
   );
   // The batch's rows are still `sending` here (they are acknowledged after
   // this write-back), and an item has one row in flight at a time.
@@ -431,24 +432,29 @@ export function applyMany(
      WHERE orgId = $orgId AND clientId IN (SELECT value FROM json_each($clientIds))
        AND +status = 'sending' AND kind IN ('note.create', 'note.update')`,
   ).pluck();
+  const clientIds = [...new Set([...idOf.keys(), ...revisionOf.keys()])];
+  const item = (clientId: string, revision: number | undefined) => [
+    clientId,
+    idOf.get(clientId) ?? null,
+    revision ?? null,
+  ];
   transaction(db, () => {
-    for (const [clientId, id] of idEntries) {
-      noteId.run({ orgId, clientId, id });
-      folderId.run({ orgId, clientId, id });
-    }
     const withText = new Set(
-      textSent.all({
-        orgId,
-        clientIds: asJson(revisionEntries.map(([clientId]) => clientId)),
-      }) as string[],
+      textSent.all({ orgId, clientIds: asJson([...revisionOf.keys()]) }) as string[],
     );
-    for (const [clientId, value] of revisionEntries) {
-      const revision = sqlInteger(value);
-      folderRevision.run({ orgId, clientId, revision });
-      if (!withText.has(clientId)) continue;
-      noteRevision.run({ orgId, clientId, revision });
-      rebase.run({ orgId, clientId, revision });
-    }
+    const noteRevision = (clientId: string) =>
+      withText.has(clientId) ? revisionOf.get(clientId) : undefined;
+    writeItems('notes').run({
+      orgId,
+      items: asJson(clientIds.map((clientId) => item(clientId, noteRevision(clientId)))),
+    });
+    writeItems('folders').run({
+      orgId,
+      items: asJson(clientIds.map((clientId) => item(clientId, revisionOf.get(clientId)))),
+    });
+    const rebased = [...withText].map((clientId) => item(clientId, revisionOf.get(clientId)));
+    if (rebased.length > 0) rebase.run({ orgId, items: asJson(rebased) });
+    ack(db, orgId, applied);
   });
 }
 

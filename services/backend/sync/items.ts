@@ -102,6 +102,16 @@ export const headOf = (db: Db, orgId: string): number | null =>
   db.get<{ revision: number }>('SELECT revision FROM sync_heads WHERE org_id = ?', orgId)
     ?.revision ?? null;
 
+/** Sets the organisation's head, which only ever moves on. */
+export const saveHead = (db: Db, orgId: string, revision: number): void => {
+  db.run(
+    `INSERT INTO sync_heads (org_id, revision) VALUES (?, ?)
+     ON CONFLICT (org_id) DO UPDATE SET revision = excluded.revision`,
+    orgId,
+    revision,
+  );
+};
+
 /** Moves the organisation's head on by one and answers the new head. */
 export const nextRevision = (db: Db, orgId: string): number =>
   db.get<{ revision: number }>(

@@ -6,9 +6,10 @@ import type { Db } from '../../store/store.js';
 import {
   findFolder,
   findNote,
+  headOf,
   nextPosition,
-  nextRevision,
   saveFolder,
+  saveHead,
   saveNote,
   type NoteRow,
 } from './items.js';
@@ -94,6 +95,8 @@ function ownUpTo(changes: readonly Applied[], base: number, current: number): bo
 type NoteOperation = Extract<Operation, { kind: `note.${string}` }>;
 type FolderOperation = Extract<Operation, { kind: `folder.${string}` }>;
 type Change = Omit<Applied, 'status' | 'kind' | 'clientId'>;
+/** The next revision of the organisation, each change's own. */
+type NextRevision = () => number;
 
 const noFolder = (db: Db, orgId: string, clientId: string | undefined) =>
   clientId !== undefined && !findFolder(db, orgId, clientId);
@@ -103,13 +106,14 @@ function applyToNote(
   orgId: string,
   op: NoteOperation,
   own: OwnChanges,
+  nextRevision: NextRevision,
 ): Change | RejectionReason {
   const note = findNote(db, orgId, op.clientId);
   if (op.kind === 'note.create') {
     // Made before, by this push's first attempt or another: answer what it is.
     if (note) return { revision: note.revision, id: note.id };
     if (noFolder(db, orgId, op.folderClientId)) return 'folder_not_found';
-    const revision = nextRevision(db, orgId);
+    const revision = nextRevision();
     const row: NoteRow = {
       org_id: orgId,
       client_id: op.clientId,
@@ -139,7 +143,7 @@ function applyToNote(
       !ownUpTo(own(op.clientId), op.baseRevision, note.content_revision)
     ) {
       // The edit would replace a version made elsewhere: that one is kept as a new note.
-      const revision = nextRevision(db, orgId);
+      const revision = nextRevision();
       change.conflictCopyClientId = randomUUID();
       saveNote(db, {
         ...note,
@@ -158,13 +162,18 @@ function applyToNote(
   } else {
     changed.deleted_at = op.kind === 'note.remove' ? op.at : null;
   }
-  changed.revision = change.revision = nextRevision(db, orgId);
+  changed.revision = change.revision = nextRevision();
   if (op.kind === 'note.update') changed.content_revision = changed.revision;
   saveNote(db, changed);
   return change;
 }
 
-function applyToFolder(db: Db, orgId: string, op: FolderOperation): Change | RejectionReason {
+function applyToFolder(
+  db: Db,
+  orgId: string,
+  op: FolderOperation,
+  nextRevision: NextRevision,
+): Change | RejectionReason {
   const folder = findFolder(db, orgId, op.clientId);
   if (op.kind === 'folder.create') {
     if (folder) return { revision: folder.revision, id: folder.id };
@@ -177,14 +186,14 @@ function applyToFolder(db: Db, orgId: string, op: FolderOperation): Change | Rej
       name: op.name,
       position: nextPosition(db, orgId),
       updated_at: op.at,
-      revision: nextRevision(db, orgId),
+      revision: nextRevision(),
       deleted_at: null,
     };
     saveFolder(db, row);
     return { revision: row.revision, id: row.id };
   }
   if (!folder) return 'folder_not_found';
-  const changed = { ...folder, updated_at: op.at, revision: nextRevision(db, orgId) };
+  const changed = { ...folder, updated_at: op.at, revision: nextRevision() };
   // A removed folder's notes stay filed in it, as they do on the devices.
   if (op.kind === 'folder.rename') changed.name = op.name;
   else changed.deleted_at = op.at;
@@ -194,15 +203,21 @@ function applyToFolder(db: Db, orgId: string, op: FolderOperation): Change | Rej
 
 const isNoteOperation = (op: Operation): op is NoteOperation => op.kind.startsWith('note.');
 
-function outcomeOf(db: Db, orgId: string, pushed: PushedOperation, own: OwnChanges): Outcome {
+function outcomeOf(
+  db: Db,
+  orgId: string,
+  pushed: PushedOperation,
+  own: OwnChanges,
+  nextRevision: NextRevision,
+): Outcome {
   const { kind, clientId } = pushed;
   const op = checkOperation(pushed);
   const change =
     typeof op === 'string'
       ? op
       : isNoteOperation(op)
-        ? applyToNote(db, orgId, op, own)
-        : applyToFolder(db, orgId, op);
+        ? applyToNote(db, orgId, op, own, nextRevision)
+        : applyToFolder(db, orgId, op, nextRevision);
   return typeof change === 'string'
     ? { status: 'rejected', kind, clientId, reason: change }
     : { status: 'applied', kind, clientId, ...change };
@@ -230,6 +245,11 @@ export function push(
   const noteChanges = new Map<string, Applied[]>();
   const own: OwnChanges = (clientId) => noteChanges.get(clientId) ?? [];
   const answered = new Set<string>();
+  // The head is read once and written once, after the batch: a statement per
+  // change would cost as much as the change's own row.
+  const firstHead = headOf(db, orgId) ?? 0;
+  let head = firstHead;
+  const nextRevision = () => ++head;
 
   for (const pushed of batch) {
     if (answered.has(pushed.opId)) continue;
@@ -241,7 +261,7 @@ export function push(
     );
     const outcome = stored
       ? (JSON.parse(stored.outcome) as Outcome)
-      : outcomeOf(db, orgId, pushed, own);
+      : outcomeOf(db, orgId, pushed, own, nextRevision);
     if (!stored)
       db.run(
         'INSERT INTO sync_ledger (org_id, op_id, outcome, created_at) VALUES (?, ?, ?, ?)',
@@ -268,5 +288,6 @@ export function push(
       result.conflicts.push({ clientId, conflictCopyClientId: outcome.conflictCopyClientId });
     if (outcome.kind.startsWith('note.')) noteChanges.set(clientId, [...own(clientId), outcome]);
   }
+  if (head !== firstHead) saveHead(db, orgId, head);
   return result;
 }
