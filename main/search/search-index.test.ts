@@ -100,6 +100,66 @@ describe('SearchIndex scoring', () => {
   });
 });
 
+describe('SearchIndex ranking by the words held', () => {
+  it('ranks a note holding more of the words first, then by score, then in the order first scored', () => {
+    const index = indexOf(
+      doc('one', 'el el', 'el el el'),
+      doc('two', '', 'el portolo'),
+      doc('one again', '', 'portolo portolo'),
+      doc('two again', '', 'portolo el'),
+      doc('three', '', 'el portolo tuna'),
+    );
+    expect(index.query('org', 'el portolo tuna')).toEqual([
+      { id: 'three', score: 3 },
+      { id: 'two', score: 2 },
+      { id: 'two again', score: 2 },
+      { id: 'one', score: 9 },
+      { id: 'one again', score: 2 },
+    ]);
+    // A word no note holds, or one said twice, changes no group.
+    expect(index.query('org', 'el zzzz el').map((hit) => hit.score)).toEqual([18, 2, 2, 2]);
+  });
+
+  it('puts the notes holding both words first for every pair, where a common word swamps rare ones', () => {
+    let seed = 11;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const common = ['el', 'la', 'de'];
+    const rare = Array.from({ length: 8 }, (_, i) => `rare${i}`);
+    // Every note repeats the common words, in its title too; each rare word is in about 4% of them, once.
+    const notes = Array.from({ length: 600 }, (_, i) => {
+      const words = common.flatMap((word) => Array(random(8)).fill(word));
+      for (const word of rare) if (random(25) === 0) words.push(word);
+      return doc(`n${i}`, common[random(3)]!, words.join(' '));
+    });
+    const index = indexOf(...notes);
+    const words = [...common, ...rare];
+    for (const first of words) {
+      for (const second of words) {
+        if (first === second) continue;
+        const both = new Set(
+          notes
+            .filter((note) =>
+              [first, second].every((word) =>
+                tokenize(note.title + ' ' + note.body).includes(word),
+              ),
+            )
+            .map((note) => note.id),
+        );
+        const top = index
+          .query('org', `${first} ${second}`)
+          .slice(0, Math.min(MAX_HITS, both.size));
+        expect(
+          top.filter((hit) => !both.has(hit.id)),
+          `${first} ${second}`,
+        ).toEqual([]);
+      }
+    }
+  });
+});
+
 describe('SearchIndex updates', () => {
   it('upsert replaces a document, apply removes before it upserts, index replaces the organisation', () => {
     const index = indexOf(doc('a', 'old'), doc('b', 'old'));
@@ -213,10 +273,14 @@ class ReferenceIndex {
         if (keys.has(key)) scores.set(key, (scores.get(key) ?? 0) + weight);
       }
     }
+    const held = (key: string) =>
+      [...new Set(tokens)].filter((token) => this.tokensOf.get(key)!.has(token)).length;
+    // A stable sort keeps equal documents in the order first scored.
     return [...scores]
-      .map(([key, score]) => ({ id: this.idOf.get(key)!, score }))
-      .sort((a, b) => b.score - a.score)
-      .slice(0, MAX_HITS);
+      .map(([key, score]) => ({ id: this.idOf.get(key)!, score, held: held(key) }))
+      .sort((a, b) => b.held - a.held || b.score - a.score)
+      .slice(0, MAX_HITS)
+      .map(({ id, score }) => ({ id, score }));
   }
 }
 

@@ -98,6 +98,8 @@ class OrgIndex {
   tokens: (Int32Array | undefined)[] = [];
   /** Query scratch by slot, kept between queries so a query allocates only its answer. */
   scores = new Float64Array(0);
+  /** By slot: how many of the query's distinct words the document holds. */
+  matched = new Int32Array(0);
   touched = new Int32Array(0);
   /** The first slot whose entries are still staged; a removal of those has no entries to kill. */
   stagedFrom = Infinity;
@@ -188,7 +190,7 @@ class Staging {
 export class SearchIndex {
   private readonly orgs = new Map<string, OrgIndex>();
   private stamp = 0;
-  private readonly heap = new Int32Array(MAX_HITS);
+  private readonly best = new BestHits();
   /** Scratch of `stage`: the postings the document touches. */
   private readonly touched: Posting[] = [];
   private readonly staging = new Staging();
@@ -286,82 +288,160 @@ export class SearchIndex {
     }
   }
 
-  /** At most MAX_HITS hits, best first; equal scores keep the order their documents were first scored. */
+  /**
+   * At most MAX_HITS hits, best first: a document holding more of the query's
+   * words ranks above one holding fewer, so a common word cannot swamp a rare
+   * one; then the higher score; then the order the documents were first scored.
+   */
   query(orgId: string, text: string): SearchHit[] {
     const tokens = tokenize(text);
     const org = this.orgs.get(orgId);
     if (tokens.length === 0 || !org) return [];
-    const slotCount = org.noteIds.length;
-    if (org.scores.length < slotCount) {
-      org.scores = new Float64Array(slotCount * 2);
-      org.touched = new Int32Array(slotCount * 2);
-    }
-    const { scores, touched, noteIds } = org;
-    let count = 0;
+    // Each distinct word once, with how often the query repeats it: walking a
+    // posting once with its weight times that keeps the order first scored.
+    const found: Posting[] = [];
+    const times: number[] = [];
     for (const token of tokens) {
       const posting = org.postings.get(token);
       if (!posting) continue;
+      const at = found.indexOf(posting);
+      if (at >= 0) times[at]!++;
+      else times[found.push(posting) - 1] = 1;
+    }
+    if (found.length === 0) return [];
+    if (found.length === 1) return this.queryOne(org, found[0]!, times[0]!);
+    const slotCount = org.noteIds.length;
+    if (org.scores.length < slotCount) {
+      org.scores = new Float64Array(slotCount * 2);
+      org.matched = new Int32Array(slotCount * 2);
+      org.touched = new Int32Array(slotCount * 2);
+    }
+    const { scores, matched, touched, noteIds } = org;
+    let count = 0;
+    found.forEach((posting, p) => {
       const { entries, length } = posting;
       const checkLive = posting.dead > 0;
+      const repeat = times[p]!;
       for (let i = 0; i < 2 * length; i += 2) {
         const slot = entries[i]!;
         if (checkLive && noteIds[slot] === undefined) continue;
-        if (scores[slot] === 0) touched[count++] = slot;
-        scores[slot]! += entries[i + 1]!;
+        if (matched[slot]!++ === 0) touched[count++] = slot;
+        scores[slot]! += repeat * entries[i + 1]!;
       }
+    });
+    // Positions in `touched`, which is the order first scored.
+    const worse = (a: number, b: number) => {
+      const sa = touched[a]!;
+      const sb = touched[b]!;
+      return (
+        matched[sa]! < matched[sb]! ||
+        (matched[sa] === matched[sb] &&
+          (scores[sa]! < scores[sb]! || (scores[sa] === scores[sb] && a > b)))
+      );
+    };
+    const best = this.best;
+    best.begin(worse);
+    for (let position = 0; position < count; position++) {
+      if (!best.full || worse(best.worst, position)) best.offer(position);
     }
-    const best = this.best(scores, touched, count);
-    const hits = best.map((slot) => ({ id: noteIds[slot]!, score: scores[slot]! }));
-    for (let i = 0; i < count; i++) scores[touched[i]!] = 0;
+    const hits = best.sorted().map((position) => {
+      const slot = touched[position]!;
+      return { id: noteIds[slot]!, score: scores[slot]! };
+    });
+    for (let i = 0; i < count; i++) {
+      scores[touched[i]!] = 0;
+      matched[touched[i]!] = 0;
+    }
     return hits;
   }
 
   /**
-   * The slots of the best MAX_HITS among `touched[0..count)`, best first. A
-   * bounded heap keeps this one pass over the scored documents instead of a
-   * sort of all of them: a later document with an equal score never displaces
-   * an earlier one, which is the tie order.
+   * One word: every hit holds it and scores its weight, so the best are picked
+   * straight from the posting, whose order is the order first scored. Only an
+   * entry that beats the worst kept so far is looked at further, which keeps
+   * the walk a read of one array; a search for one word is the most common.
    */
-  private best(scores: Float64Array, touched: Int32Array, count: number): number[] {
-    // Heap of positions in `touched`, the worst on top: lower score, or the later position.
-    const heap = this.heap;
-    const worse = (a: number, b: number) => {
-      const sa = scores[touched[a]!]!;
-      const sb = scores[touched[b]!]!;
-      return sa < sb || (sa === sb && a > b);
-    };
-    const siftDown = (from: number, size: number) => {
-      let i = from;
-      for (;;) {
-        const left = 2 * i + 1;
-        const right = left + 1;
-        let top = i;
-        if (left < size && worse(heap[left]!, heap[top]!)) top = left;
-        if (right < size && worse(heap[right]!, heap[top]!)) top = right;
-        if (top === i) return;
-        [heap[i], heap[top]] = [heap[top]!, heap[i]!];
-        i = top;
-      }
-    };
-    let size = 0;
-    for (let position = 0; position < count; position++) {
-      if (size < MAX_HITS) {
-        heap[size] = position;
-        let i = size++;
-        while (i > 0) {
-          const parent = (i - 1) >> 1;
-          if (!worse(heap[i]!, heap[parent]!)) break;
-          [heap[i], heap[parent]] = [heap[parent]!, heap[i]!];
-          i = parent;
-        }
-      } else if (scores[touched[position]!]! > scores[touched[heap[0]!]!]!) {
-        heap[0] = position;
-        siftDown(0, size);
-      }
+  private queryOne(org: OrgIndex, posting: Posting, times: number): SearchHit[] {
+    const { entries, length } = posting;
+    const { noteIds } = org;
+    const checkLive = posting.dead > 0;
+    // Indexes into `entries`.
+    const worse = (a: number, b: number) =>
+      entries[a + 1]! < entries[b + 1]! || (entries[a + 1] === entries[b + 1] && a > b);
+    const best = this.best;
+    best.begin(worse);
+    let floor = 0;
+    for (let i = 0; i < 2 * length; i += 2) {
+      if (entries[i + 1]! <= floor) continue;
+      if (checkLive && noteIds[entries[i]!] === undefined) continue;
+      best.offer(i);
+      if (best.full) floor = entries[best.worst + 1]!;
     }
-    const positions = Array.from(heap.subarray(0, size));
-    positions.sort((a, b) => (worse(a, b) ? 1 : worse(b, a) ? -1 : 0));
-    return positions.map((position) => touched[position]!);
+    return best
+      .sorted()
+      .map((i) => ({ id: noteIds[entries[i]!]!, score: times * entries[i + 1]! }));
+  }
+}
+
+/**
+ * The best MAX_HITS of the candidates offered, under `worse`. A bounded heap,
+ * the worst on top, picks them in one pass instead of a sort of them all; a
+ * candidate offered to a full heap must beat the worst.
+ */
+class BestHits {
+  private readonly heap = new Int32Array(MAX_HITS);
+  private size = 0;
+  private worse: (a: number, b: number) => boolean = () => false;
+
+  begin(worse: (a: number, b: number) => boolean): void {
+    this.worse = worse;
+    this.size = 0;
+  }
+
+  get full(): boolean {
+    return this.size === MAX_HITS;
+  }
+
+  get worst(): number {
+    return this.heap[0]!;
+  }
+
+  offer(candidate: number): void {
+    const { heap, worse } = this;
+    let i: number;
+    if (this.size < MAX_HITS) {
+      // Sift the new leaf up.
+      i = this.size++;
+      while (i > 0) {
+        const parent = (i - 1) >> 1;
+        if (!worse(candidate, heap[parent]!)) break;
+        heap[i] = heap[parent]!;
+        i = parent;
+      }
+      heap[i] = candidate;
+      return;
+    }
+    // Replace the worst and sift it down.
+    i = 0;
+    for (;;) {
+      const left = 2 * i + 1;
+      const right = left + 1;
+      let top = -1;
+      if (left < MAX_HITS && worse(heap[left]!, candidate)) top = left;
+      if (right < MAX_HITS && worse(heap[right]!, top < 0 ? candidate : heap[left]!)) top = right;
+      if (top < 0) break;
+      heap[i] = heap[top]!;
+      i = top;
+    }
+    heap[i] = candidate;
+  }
+
+  /** The kept candidates, best first. */
+  sorted(): number[] {
+    const { worse } = this;
+    return Array.from(this.heap.subarray(0, this.size)).sort((a, b) =>
+      worse(a, b) ? 1 : worse(b, a) ? -1 : 0,
+    );
   }
 }
 
@@ -437,5 +517,6 @@ function renumber(org: OrgIndex): void {
   org.noteIds = noteIds;
   org.tokens = tokens;
   org.scores = new Float64Array(0);
+  org.matched = new Int32Array(0);
   org.touched = new Int32Array(0);
 }
