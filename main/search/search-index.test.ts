@@ -285,10 +285,11 @@ class ReferenceIndex {
 }
 
 describe('SearchIndex against the plain rules', () => {
-  // A small stage limit also appends staged entries in the middle of a request.
-  it.each([undefined, 5])(
-    'answers as the plain index does through a long run of random changes (stage limit %s)',
-    (stageLimit) => {
+  // A small stage limit also appends staged entries in the middle of a request;
+  // a low `leadersFrom` gives even short postings leaders.
+  it.each([{}, { stageLimit: 5, leadersFrom: 2 }])(
+    'answers as the plain index does through a long run of random changes (%j)',
+    (options) => {
       let seed = 7;
       const random = (n: number) => {
         seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
@@ -300,7 +301,7 @@ describe('SearchIndex against the plain rules', () => {
       const text = (n: number) => Array.from({ length: random(n) }, word).join(' ');
       const document = () => ({ id: `n${random(300)}`, title: text(3), body: text(12) });
       const orgs = ['a', 'b'];
-      const ours = new SearchIndex(stageLimit);
+      const ours = new SearchIndex(options);
       const plain = new ReferenceIndex();
       for (let step = 0; step < 6000; step++) {
         const orgId = orgs[random(2)]!;
@@ -328,4 +329,36 @@ describe('SearchIndex against the plain rules', () => {
       }
     },
   );
+
+  it("keeps a long posting's leaders the best through kills, elections and renumbering", () => {
+    const ours = new SearchIndex();
+    const plain = new ReferenceIndex();
+    const note = (i: number, round: number) =>
+      doc(`n${i}`, i % 17 === round ? 'common' : '', 'common '.repeat(1 + ((i * 7 + round) % 5)));
+    const apply = (upserted: ReturnType<typeof doc>[], removed: string[]) => {
+      ours.apply('org', upserted, removed);
+      for (const id of removed) plain.removeKey('org', `org\u0000${id}`);
+      for (const document of upserted) plain.upsert('org', document);
+    };
+    const same = (query: string) =>
+      expect(ours.query('org', query)).toEqual(plain.query('org', query));
+    apply(
+      Array.from({ length: 3000 }, (_, i) => note(i, 0)),
+      [],
+    );
+    for (let round = 1; round <= 6; round++) {
+      // The best go one by one, more than the leaders hold, so they run short and are elected again.
+      for (let k = 0; k < 120; k++) {
+        apply([], [ours.query('org', 'common')[0]!.id]);
+        same('common');
+      }
+      // Re-upserts leave dead slots behind, until every posting is renumbered.
+      apply(
+        Array.from({ length: 1000 }, (_, i) => note(i * 3 + round, round)),
+        [],
+      );
+      same('common');
+      same('common common');
+    }
+  });
 });

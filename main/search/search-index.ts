@@ -10,6 +10,8 @@
 // posting is written once per batch, in one run: a full index of 100,000 notes
 // took a quarter less time.
 import type { SearchHit } from '../../bridge/records.js';
+import { BestHits } from './best-hits.js';
+import { Leaders } from './leaders.js';
 import type { IndexDocument } from './messages.js';
 import { hashStart, hashStep, Vocabulary } from './vocabulary.js';
 
@@ -53,6 +55,8 @@ class Posting {
   pending = 0;
   /** Its number in the organisation's vocabulary. */
   index = -1;
+  /** Kept once the posting is long (`LEADERS_FROM`). */
+  leaders: Leaders | undefined;
 
   constructor(readonly token: string) {}
 
@@ -66,6 +70,17 @@ class Posting {
     this.entries[at] = slot;
     this.entries[at + 1] = weight;
     this.length++;
+    this.leaders?.offer(slot, weight);
+  }
+
+  /** Its leaders afresh, from its live entries. */
+  elect(noteIds: readonly (string | undefined)[]): void {
+    const leaders = new Leaders(LEADERS_CAPACITY, MAX_HITS);
+    const entries = this.entries;
+    for (let i = 0; i < 2 * this.length; i += 2) {
+      if (noteIds[entries[i]!] !== undefined) leaders.offer(entries[i]!, entries[i + 1]!);
+    }
+    this.leaders = leaders;
   }
 
   /** Keeps the live entries in order, renumbered through `slotMap` (-1 drops an entry). */
@@ -81,6 +96,7 @@ class Posting {
     }
     this.length = kept;
     this.dead = 0;
+    this.leaders?.renumber(slotMap);
   }
 }
 
@@ -105,6 +121,8 @@ class OrgIndex {
   stagedFrom = Infinity;
   /** Postings whose entries all died; dropped once no staged entry can still reach them. */
   emptied: Posting[] = [];
+  /** Postings whose leaders kills left short; elected again once nothing is staged. */
+  unled: Posting[] = [];
 
   get deadSlots(): number {
     return this.noteIds.length - this.slots.size;
@@ -116,6 +134,10 @@ const COMPACT_MIN_LENGTH = 16;
 // Slots are never reused (a stale posting entry would count again), so once
 // this many are dead and they outnumber the live ones, every posting is renumbered.
 const RENUMBER_MIN_DEAD = 4096;
+// A posting this long keeps its leaders: walking a shorter one takes a microsecond or two.
+const LEADERS_FROM = 256;
+// Twice the hits a query answers, so it takes many kills among them before an election.
+const LEADERS_CAPACITY = 2 * MAX_HITS;
 // Staged entries are appended once this many wait (12 bytes each), so one huge
 // request does not stage a whole organisation at once.
 const STAGE_LIMIT = 1 << 20;
@@ -152,6 +174,8 @@ class Staging {
    * Appends every staged entry of a live slot to its posting, grouped by
    * posting by a counting sort, which keeps slot order within each group.
    */
+  constructor(private readonly leadersFrom: number) {}
+
   appendTo(org: OrgIndex): void {
     const n = this.length;
     const limit = org.postings.limit;
@@ -181,6 +205,9 @@ class Staging {
         if (org.noteIds[slot] !== undefined) posting.append(slot, sortedWeights[i]!);
       }
       if (posting.dead === posting.length) org.emptied.push(posting);
+      else if (!posting.leaders && posting.length - posting.dead >= this.leadersFrom) {
+        posting.elect(org.noteIds);
+      }
       from = to;
     }
     this.length = 0;
@@ -190,13 +217,18 @@ class Staging {
 export class SearchIndex {
   private readonly orgs = new Map<string, OrgIndex>();
   private stamp = 0;
-  private readonly best = new BestHits();
+  private readonly best = new BestHits(MAX_HITS);
   /** Scratch of `stage`: the postings the document touches. */
   private readonly touched: Posting[] = [];
-  private readonly staging = new Staging();
+  private readonly staging: Staging;
 
-  /** `stageLimit` only for tests, to append mid-batch. */
-  constructor(private readonly stageLimit = STAGE_LIMIT) {}
+  private readonly stageLimit: number;
+
+  /** Options only for tests: a `stageLimit` appends mid-batch, a low `leadersFrom` gives short postings leaders. */
+  constructor({ stageLimit = STAGE_LIMIT, leadersFrom = LEADERS_FROM } = {}) {
+    this.stageLimit = stageLimit;
+    this.staging = new Staging(leadersFrom);
+  }
 
   /** Replaces the organisation's whole index. */
   index(orgId: string, documents: readonly IndexDocument[]): void {
@@ -281,6 +313,7 @@ export class SearchIndex {
     for (const index of tokens) {
       const posting = org.postings.at(index);
       posting.dead++;
+      if (posting.leaders?.kill(slot) && posting.leaders.short) org.unled.push(posting);
       if (posting.dead === posting.length) org.emptied.push(posting);
       else if (posting.length >= COMPACT_MIN_LENGTH && posting.dead * 2 >= posting.length) {
         posting.compact(live);
@@ -356,14 +389,21 @@ export class SearchIndex {
   }
 
   /**
-   * One word: every hit holds it and scores its weight, so the best are picked
-   * straight from the posting, whose order is the order first scored. Only an
-   * entry that beats the worst kept so far is looked at further, which keeps
-   * the walk a read of one array; a search for one word is the most common.
+   * One word: every hit holds it and scores its weight, so the best are the
+   * posting's leaders, or for a short posting picked in one walk of it, whose
+   * order is the order first scored. Only an entry that beats the worst kept
+   * so far is looked at further, so the walk is a read of one array.
    */
   private queryOne(org: OrgIndex, posting: Posting, times: number): SearchHit[] {
-    const { entries, length } = posting;
+    const { entries, length, leaders } = posting;
     const { noteIds } = org;
+    if (leaders) {
+      const hits: SearchHit[] = [];
+      for (let i = 0; i < Math.min(leaders.length, MAX_HITS); i++) {
+        hits.push({ id: noteIds[leaders.slots[i]!]!, score: times * leaders.weights[i]! });
+      }
+      return hits;
+    }
     const checkLive = posting.dead > 0;
     // Indexes into `entries`.
     const worse = (a: number, b: number) =>
@@ -380,68 +420,6 @@ export class SearchIndex {
     return best
       .sorted()
       .map((i) => ({ id: noteIds[entries[i]!]!, score: times * entries[i + 1]! }));
-  }
-}
-
-/**
- * The best MAX_HITS of the candidates offered, under `worse`. A bounded heap,
- * the worst on top, picks them in one pass instead of a sort of them all; a
- * candidate offered to a full heap must beat the worst.
- */
-class BestHits {
-  private readonly heap = new Int32Array(MAX_HITS);
-  private size = 0;
-  private worse: (a: number, b: number) => boolean = () => false;
-
-  begin(worse: (a: number, b: number) => boolean): void {
-    this.worse = worse;
-    this.size = 0;
-  }
-
-  get full(): boolean {
-    return this.size === MAX_HITS;
-  }
-
-  get worst(): number {
-    return this.heap[0]!;
-  }
-
-  offer(candidate: number): void {
-    const { heap, worse } = this;
-    let i: number;
-    if (this.size < MAX_HITS) {
-      // Sift the new leaf up.
-      i = this.size++;
-      while (i > 0) {
-        const parent = (i - 1) >> 1;
-        if (!worse(candidate, heap[parent]!)) break;
-        heap[i] = heap[parent]!;
-        i = parent;
-      }
-      heap[i] = candidate;
-      return;
-    }
-    // Replace the worst and sift it down.
-    i = 0;
-    for (;;) {
-      const left = 2 * i + 1;
-      const right = left + 1;
-      let top = -1;
-      if (left < MAX_HITS && worse(heap[left]!, candidate)) top = left;
-      if (right < MAX_HITS && worse(heap[right]!, top < 0 ? candidate : heap[left]!)) top = right;
-      if (top < 0) break;
-      heap[i] = heap[top]!;
-      i = top;
-    }
-    heap[i] = candidate;
-  }
-
-  /** The kept candidates, best first. */
-  sorted(): number[] {
-    const { worse } = this;
-    return Array.from(this.heap.subarray(0, this.size)).sort((a, b) =>
-      worse(a, b) ? 1 : worse(b, a) ? -1 : 0,
-    );
   }
 }
 
@@ -489,7 +467,10 @@ function addTokens(
   if (start >= 0) add(start, lower.length, hash);
 }
 
-/** With nothing staged: drops the postings left empty, and renumbers once dead slots pile up. */
+/**
+ * With nothing staged: drops the postings left empty, elects the leaders left
+ * short, and renumbers once dead slots pile up.
+ */
 function settle(org: OrgIndex): void {
   for (const posting of org.emptied) {
     if (posting.dead === posting.length && org.postings.at(posting.index) === posting) {
@@ -497,6 +478,12 @@ function settle(org: OrgIndex): void {
     }
   }
   org.emptied = [];
+  for (const posting of org.unled) {
+    if (posting.leaders?.short && org.postings.at(posting.index) === posting) {
+      posting.elect(org.noteIds);
+    }
+  }
+  org.unled = [];
   if (org.deadSlots >= RENUMBER_MIN_DEAD && org.deadSlots > org.slots.size) renumber(org);
 }
 
