@@ -1,37 +1,33 @@
 // The best entries of one long posting, kept up to date as entries are
-// appended and killed, so a one-word query reads its hits from here instead of
-// walking the whole posting: at 100,000 notes a word in 7% of them took 45 µs
-// to walk and one in 73% of them 250 µs; reading the leaders takes about 1 µs.
+// appended, so a one-word query reads its hits from here instead of walking
+// the whole posting: at 100,000 notes a word in 7% of them took 45 µs to walk
+// and one in 73% of them 250 µs; reading its leaders takes about 1 µs.
 
 /**
- * A posting's best live entries, best first: the higher weight, then the
- * earlier slot (the order first scored). What it holds is always the best
- * that many: every live entry (`complete`), or fewer once it has filled.
- * Kills can leave it `short` of `enough`; its owner then rebuilds it.
+ * Entries of one posting, best first: the higher weight, then the earlier
+ * slot (the order first scored). Every live entry of the posting left out
+ * ranks below every entry held, so the live ones held are the posting's best.
+ * A removal leaves its entry here, dead, like in the posting itself: touching
+ * the leaders of every posting a removed note is in cost more than a reader
+ * skipping it. Once too few live ones are left, the owner elects afresh.
  */
 export class Leaders {
   readonly slots: Int32Array;
   readonly weights: Int32Array;
   length = 0;
-  private complete = true;
+  /** Whether it holds every live entry of the posting. */
+  complete = true;
 
-  constructor(
-    readonly capacity: number,
-    private readonly enough: number,
-  ) {
+  constructor(readonly capacity: number) {
     this.slots = new Int32Array(capacity);
     this.weights = new Int32Array(capacity);
-  }
-
-  get short(): boolean {
-    return !this.complete && this.length < this.enough;
   }
 
   /** A new entry, whose slot is above every other of the posting. */
   offer(slot: number, weight: number): void {
     const { slots, weights } = this;
     if (this.length === this.capacity || !this.complete) {
-      // Not above the last one held: it may rank below an entry left out.
+      // Not above the last one held: it might rank below an entry left out.
       if (this.length === 0 || weight <= weights[this.length - 1]!) {
         this.complete = false;
         return;
@@ -51,19 +47,16 @@ export class Leaders {
     weights[i] = weight;
   }
 
-  /** Drops the slot's entry if held; answers whether it was. */
-  kill(slot: number): boolean {
-    const { slots, weights } = this;
-    const at = slots.subarray(0, this.length).indexOf(slot);
-    if (at < 0) return false;
-    slots.copyWithin(at, at + 1, this.length);
-    weights.copyWithin(at, at + 1, this.length);
-    this.length--;
-    return true;
-  }
-
-  /** Renumbers the slots held, which are all live, through `slotMap`. */
-  renumber(slotMap: (slot: number) => number): void {
-    for (let i = 0; i < this.length; i++) this.slots[i] = slotMap(this.slots[i]!);
+  /** Keeps the entries in order, renumbered through `slotMap` (-1 drops an entry). */
+  compact(slotMap: (slot: number) => number): void {
+    let kept = 0;
+    for (let i = 0; i < this.length; i++) {
+      const slot = slotMap(this.slots[i]!);
+      if (slot < 0) continue;
+      this.slots[kept] = slot;
+      this.weights[kept] = this.weights[i]!;
+      kept++;
+    }
+    this.length = kept;
   }
 }

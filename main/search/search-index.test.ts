@@ -330,11 +330,11 @@ describe('SearchIndex against the plain rules', () => {
     },
   );
 
-  it("keeps a long posting's leaders the best through kills, elections and renumbering", () => {
+  it("keeps a long posting's leaders the best through removals, elections and renumbering", () => {
     const ours = new SearchIndex();
     const plain = new ReferenceIndex();
-    const note = (i: number, round: number) =>
-      doc(`n${i}`, i % 17 === round ? 'common' : '', 'common '.repeat(1 + ((i * 7 + round) % 5)));
+    const note = (i: number) =>
+      doc(`n${i}`, i % 17 === 0 ? 'common' : '', 'common '.repeat(1 + ((i * 7) % 5)));
     const apply = (upserted: ReturnType<typeof doc>[], removed: string[]) => {
       ours.apply('org', upserted, removed);
       for (const id of removed) plain.removeKey('org', `org\u0000${id}`);
@@ -343,18 +343,19 @@ describe('SearchIndex against the plain rules', () => {
     const same = (query: string) =>
       expect(ours.query('org', query)).toEqual(plain.query('org', query));
     apply(
-      Array.from({ length: 3000 }, (_, i) => note(i, 0)),
+      Array.from({ length: 3000 }, (_, i) => note(i)),
       [],
     );
+    // The best go one by one, more than the leaders hold, so they run short and are elected again.
+    for (let k = 0; k < 120; k++) {
+      apply([], [ours.query('org', 'common')[0]!.id]);
+      same('common');
+    }
+    // Re-upserts of the first notes, weighing the least, leave dead slots behind
+    // until every slot is renumbered, the leaders' too.
     for (let round = 1; round <= 6; round++) {
-      // The best go one by one, more than the leaders hold, so they run short and are elected again.
-      for (let k = 0; k < 120; k++) {
-        apply([], [ours.query('org', 'common')[0]!.id]);
-        same('common');
-      }
-      // Re-upserts leave dead slots behind, until every posting is renumbered.
       apply(
-        Array.from({ length: 1000 }, (_, i) => note(i * 3 + round, round)),
+        Array.from({ length: 1000 }, (_, i) => doc(`n${i}`, '', `common r${round}`)),
         [],
       );
       same('common');

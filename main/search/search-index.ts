@@ -75,7 +75,7 @@ class Posting {
 
   /** Its leaders afresh, from its live entries. */
   elect(noteIds: readonly (string | undefined)[]): void {
-    const leaders = new Leaders(LEADERS_CAPACITY, MAX_HITS);
+    const leaders = new Leaders(LEADERS_CAPACITY);
     const entries = this.entries;
     for (let i = 0; i < 2 * this.length; i += 2) {
       if (noteIds[entries[i]!] !== undefined) leaders.offer(entries[i]!, entries[i + 1]!);
@@ -96,7 +96,7 @@ class Posting {
     }
     this.length = kept;
     this.dead = 0;
-    this.leaders?.renumber(slotMap);
+    this.leaders?.compact(slotMap);
   }
 }
 
@@ -121,8 +121,6 @@ class OrgIndex {
   stagedFrom = Infinity;
   /** Postings whose entries all died; dropped once no staged entry can still reach them. */
   emptied: Posting[] = [];
-  /** Postings whose leaders kills left short; elected again once nothing is staged. */
-  unled: Posting[] = [];
 
   get deadSlots(): number {
     return this.noteIds.length - this.slots.size;
@@ -136,7 +134,7 @@ const COMPACT_MIN_LENGTH = 16;
 const RENUMBER_MIN_DEAD = 4096;
 // A posting this long keeps its leaders: walking a shorter one takes a microsecond or two.
 const LEADERS_FROM = 256;
-// Twice the hits a query answers, so it takes many kills among them before an election.
+// Twice the hits a query answers, so it takes many removals among them before an election.
 const LEADERS_CAPACITY = 2 * MAX_HITS;
 // Staged entries are appended once this many wait (12 bytes each), so one huge
 // request does not stage a whole organisation at once.
@@ -313,7 +311,6 @@ export class SearchIndex {
     for (const index of tokens) {
       const posting = org.postings.at(index);
       posting.dead++;
-      if (posting.leaders?.kill(slot) && posting.leaders.short) org.unled.push(posting);
       if (posting.dead === posting.length) org.emptied.push(posting);
       else if (posting.length >= COMPACT_MIN_LENGTH && posting.dead * 2 >= posting.length) {
         posting.compact(live);
@@ -399,10 +396,14 @@ export class SearchIndex {
     const { noteIds } = org;
     if (leaders) {
       const hits: SearchHit[] = [];
-      for (let i = 0; i < Math.min(leaders.length, MAX_HITS); i++) {
-        hits.push({ id: noteIds[leaders.slots[i]!]!, score: times * leaders.weights[i]! });
+      for (let i = 0; i < leaders.length && hits.length < MAX_HITS; i++) {
+        const id = noteIds[leaders.slots[i]!];
+        if (id !== undefined) hits.push({ id, score: times * leaders.weights[i]! });
       }
-      return hits;
+      if (hits.length === MAX_HITS || leaders.complete) return hits;
+      // Removals have left too few: once elected afresh, it holds enough or all.
+      posting.elect(noteIds);
+      return this.queryOne(org, posting, times);
     }
     const checkLive = posting.dead > 0;
     // Indexes into `entries`.
@@ -467,10 +468,7 @@ function addTokens(
   if (start >= 0) add(start, lower.length, hash);
 }
 
-/**
- * With nothing staged: drops the postings left empty, elects the leaders left
- * short, and renumbers once dead slots pile up.
- */
+/** With nothing staged: drops the postings left empty, and renumbers once dead slots pile up. */
 function settle(org: OrgIndex): void {
   for (const posting of org.emptied) {
     if (posting.dead === posting.length && org.postings.at(posting.index) === posting) {
@@ -478,12 +476,6 @@ function settle(org: OrgIndex): void {
     }
   }
   org.emptied = [];
-  for (const posting of org.unled) {
-    if (posting.leaders?.short && org.postings.at(posting.index) === posting) {
-      posting.elect(org.noteIds);
-    }
-  }
-  org.unled = [];
   if (org.deadSlots >= RENUMBER_MIN_DEAD && org.deadSlots > org.slots.size) renumber(org);
 }
 
