@@ -7,9 +7,10 @@
  * Entries of one posting, best first: the higher weight, then the earlier
  * slot (the order first scored). Every live entry of the posting left out
  * ranks below every entry held, so the live ones held are the posting's best.
- * A removal leaves its entry here, dead, like in the posting itself: touching
- * the leaders of every posting a removed note is in cost more than a reader
- * skipping it. Once too few live ones are left, the owner elects afresh.
+ * A removal leaves its entry here, dead, as in the posting itself: looking
+ * through the leaders of every posting a removed note is in made a note's
+ * reindex cost half as much again, and a reader skips a dead entry for free.
+ * Once too few live ones are left, the owner elects afresh.
  */
 export class Leaders {
   readonly slots: Int32Array;

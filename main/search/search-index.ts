@@ -168,12 +168,13 @@ class Staging {
     this.length++;
   }
 
+  /** `leadersFrom`: how long a posting grows before it keeps its leaders. */
+  constructor(private readonly leadersFrom: number) {}
+
   /**
    * Appends every staged entry of a live slot to its posting, grouped by
    * posting by a counting sort, which keeps slot order within each group.
    */
-  constructor(private readonly leadersFrom: number) {}
-
   appendTo(org: OrgIndex): void {
     const n = this.length;
     const limit = org.postings.limit;
@@ -219,10 +220,12 @@ export class SearchIndex {
   /** Scratch of `stage`: the postings the document touches. */
   private readonly touched: Posting[] = [];
   private readonly staging: Staging;
-
   private readonly stageLimit: number;
 
-  /** Options only for tests: a `stageLimit` appends mid-batch, a low `leadersFrom` gives short postings leaders. */
+  /**
+   * Options only for tests: a low `stageLimit` appends mid-batch, a low
+   * `leadersFrom` gives short postings leaders.
+   */
   constructor({ stageLimit = STAGE_LIMIT, leadersFrom = LEADERS_FROM } = {}) {
     this.stageLimit = stageLimit;
     this.staging = new Staging(leadersFrom);
