@@ -100,6 +100,66 @@ describe('SearchIndex scoring', () => {
   });
 });
 
+describe('SearchIndex ranking by the words held', () => {
+  it('ranks a note holding more of the words first, then by score, then in the order first scored', () => {
+    const index = indexOf(
+      doc('one', 'el el', 'el el el'),
+      doc('two', '', 'el portolo'),
+      doc('one again', '', 'portolo portolo'),
+      doc('two again', '', 'portolo el'),
+      doc('three', '', 'el portolo tuna'),
+    );
+    expect(index.query('org', 'el portolo tuna')).toEqual([
+      { id: 'three', score: 3 },
+      { id: 'two', score: 2 },
+      { id: 'two again', score: 2 },
+      { id: 'one', score: 9 },
+      { id: 'one again', score: 2 },
+    ]);
+    // A word no note holds, or one said twice, changes no group.
+    expect(index.query('org', 'el zzzz el').map((hit) => hit.score)).toEqual([18, 2, 2, 2]);
+  });
+
+  it('puts the notes holding both words first for every pair, where a common word swamps rare ones', () => {
+    let seed = 11;
+    const random = (n: number) => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const common = ['el', 'la', 'de'];
+    const rare = Array.from({ length: 8 }, (_, i) => `rare${i}`);
+    // Every note repeats the common words, in its title too; each rare word is in about 4% of them, once.
+    const notes = Array.from({ length: 600 }, (_, i) => {
+      const words = common.flatMap((word) => Array(random(8)).fill(word));
+      for (const word of rare) if (random(25) === 0) words.push(word);
+      return doc(`n${i}`, common[random(3)]!, words.join(' '));
+    });
+    const index = indexOf(...notes);
+    const words = [...common, ...rare];
+    for (const first of words) {
+      for (const second of words) {
+        if (first === second) continue;
+        const both = new Set(
+          notes
+            .filter((note) =>
+              [first, second].every((word) =>
+                tokenize(note.title + ' ' + note.body).includes(word),
+              ),
+            )
+            .map((note) => note.id),
+        );
+        const top = index
+          .query('org', `${first} ${second}`)
+          .slice(0, Math.min(MAX_HITS, both.size));
+        expect(
+          top.filter((hit) => !both.has(hit.id)),
+          `${first} ${second}`,
+        ).toEqual([]);
+      }
+    }
+  });
+});
+
 describe('SearchIndex updates', () => {
   it('upsert replaces a document, apply removes before it upserts, index replaces the organisation', () => {
     const index = indexOf(doc('a', 'old'), doc('b', 'old'));
@@ -213,18 +273,23 @@ class ReferenceIndex {
         if (keys.has(key)) scores.set(key, (scores.get(key) ?? 0) + weight);
       }
     }
+    const held = (key: string) =>
+      [...new Set(tokens)].filter((token) => this.tokensOf.get(key)!.has(token)).length;
+    // A stable sort keeps equal documents in the order first scored.
     return [...scores]
-      .map(([key, score]) => ({ id: this.idOf.get(key)!, score }))
-      .sort((a, b) => b.score - a.score)
-      .slice(0, MAX_HITS);
+      .map(([key, score]) => ({ id: this.idOf.get(key)!, score, held: held(key) }))
+      .sort((a, b) => b.held - a.held || b.score - a.score)
+      .slice(0, MAX_HITS)
+      .map(({ id, score }) => ({ id, score }));
   }
 }
 
 describe('SearchIndex against the plain rules', () => {
-  // A small stage limit also appends staged entries in the middle of a request.
-  it.each([undefined, 5])(
-    'answers as the plain index does through a long run of random changes (stage limit %s)',
-    (stageLimit) => {
+  // A small stage limit also appends staged entries in the middle of a request;
+  // a low `leadersFrom` gives even short postings leaders.
+  it.each([{}, { stageLimit: 5, leadersFrom: 2 }])(
+    'answers as the plain index does through a long run of random changes (%j)',
+    (options) => {
       let seed = 7;
       const random = (n: number) => {
         seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
@@ -236,7 +301,7 @@ describe('SearchIndex against the plain rules', () => {
       const text = (n: number) => Array.from({ length: random(n) }, word).join(' ');
       const document = () => ({ id: `n${random(300)}`, title: text(3), body: text(12) });
       const orgs = ['a', 'b'];
-      const ours = new SearchIndex(stageLimit);
+      const ours = new SearchIndex(options);
       const plain = new ReferenceIndex();
       for (let step = 0; step < 6000; step++) {
         const orgId = orgs[random(2)]!;
@@ -264,4 +329,37 @@ describe('SearchIndex against the plain rules', () => {
       }
     },
   );
+
+  it("keeps a long posting's leaders the best through removals, elections and renumbering", () => {
+    const ours = new SearchIndex();
+    const plain = new ReferenceIndex();
+    const note = (i: number) =>
+      doc(`n${i}`, i % 17 === 0 ? 'common' : '', 'common '.repeat(1 + ((i * 7) % 5)));
+    const apply = (upserted: ReturnType<typeof doc>[], removed: string[]) => {
+      ours.apply('org', upserted, removed);
+      for (const id of removed) plain.removeKey('org', `org\u0000${id}`);
+      for (const document of upserted) plain.upsert('org', document);
+    };
+    const same = (query: string) =>
+      expect(ours.query('org', query)).toEqual(plain.query('org', query));
+    apply(
+      Array.from({ length: 3000 }, (_, i) => note(i)),
+      [],
+    );
+    // The best go one by one, more than the leaders hold, so they run short and are elected again.
+    for (let k = 0; k < 120; k++) {
+      apply([], [ours.query('org', 'common')[0]!.id]);
+      same('common');
+    }
+    // Re-upserts of the first notes, weighing the least, leave dead slots behind
+    // until every slot is renumbered, the leaders' too.
+    for (let round = 1; round <= 6; round++) {
+      apply(
+        Array.from({ length: 1000 }, (_, i) => doc(`n${i}`, '', `common r${round}`)),
+        [],
+      );
+      same('common');
+      same('common common');
+    }
+  });
 });
