@@ -18,12 +18,13 @@ import {
   startBenchServices,
   type Profile,
 } from './app-profile.js';
-import { median, printFigures, type Figure } from './figures.js';
+import { figures } from './percentiles.js';
+import { report } from './report.js';
 
 const ROUNDS = 5;
 const NOTES = 10_000;
 
-async function coldStart(profile: Profile): Promise<{ startMs: number; quitMs: number }> {
+async function coldStart(profile: Profile) {
   const app = await startApp(profile);
   try {
     const drawn = await drawnAt(app.page, SIGNED_IN);
@@ -33,7 +34,7 @@ async function coldStart(profile: Profile): Promise<{ startMs: number; quitMs: n
   }
 }
 
-async function bareLaunch(): Promise<{ startMs: number; quitMs: number }> {
+async function bareLaunch() {
   const started = Date.now();
   const bare = await bareChromium('data:text/html,<p>empty</p>');
   const painted = await firstPaintAt(bare.page);
@@ -49,9 +50,8 @@ try {
   profiles.push(full);
   seedNotes(full, NOTES);
 
-  const runs = { bare: [] as Awaited<ReturnType<typeof bareLaunch>>[], empty: [], full: [] } as {
-    [key in 'bare' | 'empty' | 'full']: { startMs: number; quitMs: number }[];
-  };
+  type Run = { startMs: number; quitMs: number };
+  const runs: Record<'bare' | 'empty' | 'full', Run[]> = { bare: [], empty: [], full: [] };
   // The first round warms the file cache and Chromium's profile; it is not counted.
   for (let round = 0; round <= ROUNDS; round++) {
     const bare = await bareLaunch();
@@ -63,43 +63,32 @@ try {
     runs.full.push(fullRun);
   }
   const of = (key: keyof typeof runs, field: 'startMs' | 'quitMs') =>
-    median(runs[key].map((run) => run[field]));
+    figures(runs[key].map((run) => run[field])).p50;
   const bareStart = of('bare', 'startMs');
   const bareQuit = of('bare', 'quitMs');
-  const figures: Figure[] = [
-    {
-      name: 'cold start to signed-in frame, 0 notes',
-      ours: of('empty', 'startMs'),
-      floor: bareStart,
-      floorName: 'bare Chromium launch to first paint',
-      unit: 'ms',
-    },
-    {
-      name: `cold start to signed-in frame, ${NOTES.toLocaleString('en')} notes`,
-      ours: of('full', 'startMs'),
-      floor: bareStart,
-      floorName: 'bare Chromium launch to first paint',
-      unit: 'ms',
-    },
-    {
-      name: 'quit request to exit, 0 notes',
-      ours: of('empty', 'quitMs'),
-      floor: bareQuit,
-      floorName: 'bare Chromium close',
-      unit: 'ms',
-    },
-    {
-      name: `quit request to exit, ${NOTES.toLocaleString('en')} notes`,
-      ours: of('full', 'quitMs'),
-      floor: bareQuit,
-      floorName: 'bare Chromium close',
-      unit: 'ms',
-    },
-  ];
-  printFigures(
-    `app start and quit (${process.env.DISPLAY ? 'display' : 'headless'}; median of ${ROUNDS})`,
-    figures,
+  console.log(
+    `app start and quit (${process.env.DISPLAY ? 'display' : 'headless'}; medians of ${ROUNDS})`,
   );
+  for (const [key, notes] of [
+    ['empty', 0],
+    ['full', NOTES],
+  ] as const) {
+    const count = `${notes.toLocaleString('en')} notes`;
+    report({
+      name: `cold start to the signed-in first frame, ${count}`,
+      ours: of(key, 'startMs'),
+      floor: bareStart,
+      unit: 'ms',
+      floorIs: 'bare Chromium launch to the first paint of an empty page',
+    });
+    report({
+      name: `quit request to exit, ${count}`,
+      ours: of(key, 'quitMs'),
+      floor: bareQuit,
+      unit: 'ms',
+      floorIs: 'bare Chromium close',
+    });
+  }
 } finally {
   for (const profile of profiles) await profile.remove();
   await shared.stop();

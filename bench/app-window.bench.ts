@@ -21,10 +21,12 @@ import {
   type Profile,
   type RunningApp,
 } from './app-profile.js';
-import { median, printFigures } from './figures.js';
+import { figures } from './percentiles.js';
+import { report } from './report.js';
 import { waitForIdle } from './process-idle.js';
 
 const NOTES = 100_000;
+const p50 = (values: readonly number[]) => figures(values).p50;
 const WINDOWS = 7;
 const TRANSFERS = 5;
 
@@ -137,28 +139,26 @@ try {
       transfers.push(ours);
       floors.push(theirs);
     }
-    const floor = median(floors.map((each) => each.ms));
-    printFigures(
-      `app window, ${NOTES.toLocaleString('en')} notes (${process.env.DISPLAY ? 'display' : 'headless'}; medians)`,
-      [
-        {
-          name: 'single-note window to its first frame',
-          ours: median(windows),
-          floor: median(popups),
-          floorName: 'bare popup to first paint',
-          unit: 'ms',
-        },
-        {
-          name: `${NOTES.toLocaleString('en')} summaries into the window`,
-          ours: median(transfers),
-          floor,
-          floorName: `bare read, JSON, evaluate (${floors[0]!.mib.toFixed(1)} MiB)`,
-          unit: 'ms',
-        },
-      ],
-    );
+    const floor = p50(floors.map((each) => each.ms));
     console.log(
-      `    of the floor, the bare read and JSON: ${median(floors.map((each) => each.readMs)).toFixed(0)} ms`,
+      `app window, ${NOTES.toLocaleString('en')} notes (${process.env.DISPLAY ? 'display' : 'headless'}; medians)`,
+    );
+    report({
+      name: 'single-note window to its first frame',
+      ours: p50(windows),
+      floor: p50(popups),
+      unit: 'ms',
+      floorIs: 'bare popup to its first paint',
+    });
+    report({
+      name: `${NOTES.toLocaleString('en')} note summaries into the window`,
+      ours: p50(transfers),
+      floor,
+      unit: 'ms',
+      floorIs: `bare read, JSON and one evaluate of it (${floors[0]!.mib.toFixed(1)} MiB)`,
+    });
+    console.log(
+      `    of the floor, the bare read and JSON: ${p50(floors.map((each) => each.readMs)).toFixed(0)} ms`,
     );
   } finally {
     await bare.close();
