@@ -1,8 +1,8 @@
 // The main process's memory over a long session: 40,000 calls for the note
 // summaries of a store of 100 notes from the signed-in main window, as a
 // window's lists reload through a working day. The main process's resident
-// set and V8 heap are read before the calls, after them, and after a full
-// garbage collection and a pause. The floor of each is the same reading
+// set and V8 heap are read before the calls, after them, after a pause, and
+// after a full garbage collection. The floor of each is the same reading
 // before the calls: 1.0 means the session left nothing behind.
 import {
   seedNotes,
@@ -30,9 +30,11 @@ async function memory(inspector: Inspector) {
   return { rss: usage.rss / MIB, heap: usage.heapUsed / MIB };
 }
 
+const pause = () => new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+
 async function collected(inspector: Inspector) {
   await inspector.send('HeapProfiler.collectGarbage');
-  await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+  await pause();
   await inspector.send('HeapProfiler.collectGarbage');
   return memory(inspector);
 }
@@ -60,15 +62,17 @@ try {
     }
     const callsMs = performance.now() - started;
     const after = await memory(inspector);
+    await pause();
+    const paused = await memory(inspector);
     const afterCollected = await collected(inspector);
     console.log(
       `main process memory over ${CALLS.toLocaleString('en')} summary calls of ${NOTES} notes (${(callsMs / 1000).toFixed(1)} s)`,
     );
     console.log(
-      `  resident set: ${before.rss.toFixed(0)} MiB before, ${after.rss.toFixed(0)} MiB after, ${afterCollected.rss.toFixed(0)} MiB after a collection and ${PAUSE_MS / 1000} s`,
+      `  resident set: ${before.rss.toFixed(0)} MiB before, ${after.rss.toFixed(0)} MiB after, ${paused.rss.toFixed(0)} MiB ${PAUSE_MS / 1000} s later, ${afterCollected.rss.toFixed(0)} MiB after a collection`,
     );
     console.log(
-      `  heap used: ${before.heap.toFixed(0)} MiB before (${beforeCollected.heap.toFixed(0)} collected), ${after.heap.toFixed(0)} MiB after, ${afterCollected.heap.toFixed(0)} MiB collected`,
+      `  heap used: ${before.heap.toFixed(0)} MiB before (${beforeCollected.heap.toFixed(0)} collected), ${after.heap.toFixed(0)} MiB after, ${paused.heap.toFixed(0)} MiB ${PAUSE_MS / 1000} s later, ${afterCollected.heap.toFixed(0)} MiB collected`,
     );
     report({
       name: 'main resident set after a long session, collected',

@@ -5,10 +5,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { Note } from '../bridge/records.js';
 import { legacyUserDataName } from '../main/app-identity.js';
 import { openStore, STORE_FILE } from '../main/store/database.js';
-import * as notes from '../main/store/notes.js';
 import { findChromium } from '../platform/desktop/chromium/index.js';
 import {
   attach,
@@ -21,7 +19,7 @@ import {
   tempDir,
   type ServicesUnderTest,
 } from '../test/e2e/harness.js';
-import { makeCorpus } from './corpus.js';
+import { fillStore, pulledNotes } from './fill-store.js';
 
 /** What the main window shows once signed in: the line naming the organisation. */
 export const SIGNED_IN = '[data-notes-app]';
@@ -77,24 +75,11 @@ export async function signedInProfile(shared: BenchServices, email: string): Pro
   }
 }
 
-/** The corpus's notes as pulled notes of the organisation, newest first by index. */
-export function corpusNotes(count: number, seed = 3): Note[] {
-  return makeCorpus(count, seed).map((note, index) => ({
-    ...note,
-    id: `server-${note.clientId}`,
-    updatedAt: 1_700_000_000_000 + index,
-    revision: index + 1,
-  }));
-}
-
 /** Writes `count` notes into the profile's store while the app is not running. */
 export function seedNotes(profile: Profile, count: number): void {
   const db = openStore(profile.storeFile);
   try {
-    const all = corpusNotes(count);
-    for (let start = 0; start < all.length; start += 5000) {
-      notes.upsertMany(db, profile.orgId, all.slice(start, start + 5000));
-    }
+    fillStore(db, profile.orgId, pulledNotes(count));
   } finally {
     db.close();
   }
