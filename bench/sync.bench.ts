@@ -1,9 +1,9 @@
-// Sync benchmark: drain 5,000 queued operations and pull 10,000 notes, each vs direct inserts.
-// The drain pushes 5,000 note.create (~1 KB bodies) to the local services; the
-// pull brings 10,000 notes from them into an empty store. Each is a ratio to
-// the same rows inserted straight into a fresh local database (the outbox
-// table, one transaction per batch of 50; the notes table, one transaction per
-// page), and each is split into where its time went.
+// Sync benchmark: drain 5,000 queued operations and pull 10,000 notes, each
+// against its floor (bench/sync-floors.ts: the same batches and pages, one bare
+// socket round trip each, one transaction on each side). The drain pushes
+// 5,000 note.create (~1 KB bodies) to the local services; the pull brings
+// 10,000 notes from them into an empty store. Each is split into where its
+// time went, and its parts are set against the floor's.
 // The real pieces run in this one process: the services in test mode on
 // loopback, a main process over the in-memory runtime with its store
 // channels, the bridge over it, a backend client on a WebSocket, and the
@@ -19,9 +19,7 @@ import type { SyncOperation } from '../bridge/records.js';
 import { checkInputs, hasInputCheck, type CheckedKey } from '../main/channel-inputs.js';
 import { startFakeMain } from '../main/fake-main.js';
 import { cancelPendingReindexes } from '../main/search/search-service.js';
-import { closeStore, transaction, type Db } from '../main/store/database.js';
-import { noteRow } from '../main/store/notes.js';
-import { outboxRow } from '../main/store/outbox.js';
+import { closeStore } from '../main/store/database.js';
 import { registerStoreIpc } from '../main/store-ipc.js';
 import type { ChannelHub } from '../platform/desktop/api.js';
 import { createBackendClient, type BackendClient } from '../platform/realtime/client.js';
@@ -40,12 +38,14 @@ import type { ModuleDef } from '../services/backend/functions.js';
 import { Backend } from '../services/backend/backend.js';
 import { MODULES } from '../services/backend/modules/index.js';
 import { startServices, type RunningServices } from '../services/index.js';
-import { withFreshStore } from './fresh-store.js';
 import { makeCorpus, type CorpusNote } from './corpus.js';
+import { sorted } from './percentiles.js';
+import { report } from './report.js';
+import { claimFloor, drainFloor, mirrorFloor, type FloorTimes } from './sync-floors.js';
 
 const QUEUED = 5000;
 const MIRRORED = 10_000;
-const BASELINE_ROUNDS = 5;
+const FLOOR_ROUNDS = 5;
 
 /** Milliseconds and calls spent under each name. */
 class Spent {
@@ -201,7 +201,8 @@ async function signedIn(services: RunningServices, email: string) {
   return { client, orgId, userId, email };
 }
 
-const creates = (notes: readonly CorpusNote[], at: number): SyncOperation[] =>
+type Create = Extract<SyncOperation, { kind: 'note.create' }>;
+const creates = (notes: readonly CorpusNote[], at: number): Create[] =>
   notes.map((note, index) => ({
     kind: 'note.create',
     opId: `op-${note.clientId}`,
@@ -211,47 +212,18 @@ const creates = (notes: readonly CorpusNote[], at: number): SyncOperation[] =>
     body: note.body,
   }));
 
-/** Median over fresh files of `insert`, which answers its own time. */
-function baseline(insert: (db: Db) => number): number {
-  const times = Array.from({ length: BASELINE_ROUNDS }, () =>
-    withFreshStore('quorvel-bench-sync-', insert),
-  ).sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
-}
+const median = (values: readonly number[]) => sorted(values)[Math.floor(values.length / 2)]!;
 
-/** The queued rows as the outbox holds them, inserted one transaction per push batch. */
-function insertOutboxRows(orgId: string, ops: readonly SyncOperation[]) {
-  const rows = ops.map((op) => outboxRow(orgId, op, 0, op.at));
-  return (db: Db) => {
-    const insert = db.prepare(
-      `INSERT INTO outbox (orgId, opId, clientId, kind, payload, createdAt, status, readyAt, firstQueuedAt)
-       VALUES ($orgId, $opId, $clientId, $kind, $payload, $createdAt, 'pending', $readyAt, $firstQueuedAt)`,
-    );
-    const started = performance.now();
-    for (let start = 0; start < rows.length; start += pushBatchSize) {
-      transaction(db, () => {
-        for (const row of rows.slice(start, start + pushBatchSize)) insert.run(row);
-      });
-    }
-    return performance.now() - started;
-  };
-}
-
-/** The pulled notes as `notes` rows, inserted one transaction per page. */
-function insertNoteRows(orgId: string, pages: readonly PulledPage[]) {
-  const rows = pages.map((page) => page.notes.map((note) => noteRow(orgId, note)));
-  return (db: Db) => {
-    const insert = db.prepare(
-      `INSERT INTO notes (clientId, orgId, id, folderClientId, title, body, format, updatedAt, revision, deletedAt)
-       VALUES ($clientId, $orgId, $id, $folderClientId, $title, $body, $format, $updatedAt, $revision, $deletedAt)`,
-    );
-    const started = performance.now();
-    for (const page of rows) {
-      transaction(db, () => {
-        for (const row of page) insert.run(row);
-      });
-    }
-    return performance.now() - started;
+/** Each part's median over fresh runs of the floor. */
+async function floorOf(run: () => Promise<FloorTimes>): Promise<FloorTimes> {
+  const runs: FloorTimes[] = [];
+  for (let i = 0; i < FLOOR_ROUNDS; i++) runs.push(await run());
+  const part = (key: keyof FloorTimes) => median(runs.map((times) => times[key]));
+  return {
+    total: part('total'),
+    read: part('read'),
+    roundTrips: part('roundTrips'),
+    writes: part('writes'),
   };
 }
 
@@ -440,32 +412,89 @@ const services = await startServices({
 });
 const clients: BackendClient[] = [];
 const corpus = makeCorpus(QUEUED + MIRRORED, 11);
+const bridgeMs = (...channels: string[]) =>
+  channels.reduce((sum, channel) => sum + spent.ms(`bridge ${channel}`), 0);
 try {
   const drainUser = await signedIn(services, 'drain@example.com');
   clients.push(drainUser.client);
   const queued = creates(corpus.slice(0, QUEUED), Date.now());
   const drain = await benchDrain(drainUser, queued);
-  const drainBaseline = baseline(insertOutboxRows(drainUser.orgId, queued));
-  console.log(
-    `sync benchmark, drain: ${QUEUED.toLocaleString('en')} queued note.create (~1 KB bodies) pushed by one drain() in batches of ${pushBatchSize}, against the same rows inserted straight into the outbox table of a fresh store, one transaction per batch (median of ${BASELINE_ROUNDS} files)`,
+  const drainParts = {
+    claims: bridgeMs(CHANNELS.localOutboxClaim),
+    push: spent.ms('push'),
+    writeBack: bridgeMs(CHANNELS.localRevisionsApply, CHANNELS.localOutboxAck),
+  };
+  const drainFloors = await floorOf(() => drainFloor(drainUser.orgId, queued, pushBatchSize));
+  const claimsFloor = median(
+    Array.from({ length: FLOOR_ROUNDS }, () => claimFloor(drainUser.orgId, queued, pushBatchSize)),
   );
   console.log(
-    `  drain ${ms(drain.total)}   direct inserts ${ms(drainBaseline)}   ratio ${(drain.total / drainBaseline).toFixed(1)}`,
+    `sync benchmark, drain: ${QUEUED.toLocaleString('en')} queued note.create (~1 KB bodies) pushed by one drain() in batches of ${pushBatchSize}; floors are medians of ${FLOOR_ROUNDS} fresh runs`,
   );
   printParts(drain.total, drain.parts);
+  const drained = `drain of ${QUEUED.toLocaleString('en')} creates`;
+  for (const [name, ours, floor, floorIs] of [
+    [
+      drained,
+      drain.total,
+      drainFloors.total,
+      'a bare round trip a batch, one transaction each side',
+    ],
+    [
+      `${drained}: claims`,
+      drainParts.claims,
+      claimsFloor,
+      'a bare read and mark, one transaction a batch',
+    ],
+    [
+      `${drained}: push round trips`,
+      drainParts.push,
+      drainFloors.roundTrips,
+      "bare round trips, the server's transaction in them",
+    ],
+    [
+      `${drained}: write-back`,
+      drainParts.writeBack,
+      drainFloors.writes,
+      'ids, revisions and deletes, one transaction a batch',
+    ],
+  ] as const) {
+    report({ name, ours, floor, unit: 'ms', floorIs });
+  }
 
   // Another user, so the pull from cursor 0 brings exactly the seeded notes.
   const mirrorUser = await signedIn(services, 'mirror@example.com');
   clients.push(mirrorUser.client);
   const mirror = await benchMirror(mirrorUser, creates(corpus.slice(QUEUED), Date.now()));
-  const mirrorBaseline = baseline(insertNoteRows(mirrorUser.orgId, mirror.pages));
+  const mirrorParts = { pull: spent.ms('pullPage'), writes: bridgeMs(CHANNELS.localMirror) };
+  const mirrorFloors = await floorOf(() => mirrorFloor(mirrorUser.orgId, mirror.pages));
   console.log(
-    `sync benchmark, mirror: ${MIRRORED.toLocaleString('en')} notes in ${mirror.pages.length} pages pulled from cursor 0 into an empty store by one pull run, against the same rows inserted straight into the notes table of a fresh store, one transaction per page (median of ${BASELINE_ROUNDS} files); seeding them through push took ${ms(mirror.seeding)}, not counted`,
-  );
-  console.log(
-    `  pull ${ms(mirror.total)}   direct inserts ${ms(mirrorBaseline)}   ratio ${(mirror.total / mirrorBaseline).toFixed(1)}`,
+    `sync benchmark, mirror: ${MIRRORED.toLocaleString('en')} notes in ${mirror.pages.length} pages pulled from cursor 0 into an empty store by one pull run; seeding them through push took ${ms(mirror.seeding)}, not counted`,
   );
   printParts(mirror.total, mirror.parts);
+  const mirrored = `mirror of ${MIRRORED.toLocaleString('en')} notes`;
+  for (const [name, ours, floor, floorIs] of [
+    [
+      mirrored,
+      mirror.total,
+      mirrorFloors.total,
+      'a bare round trip a page, one transaction each side',
+    ],
+    [
+      `${mirrored}: pullPage round trips`,
+      mirrorParts.pull,
+      mirrorFloors.roundTrips,
+      "bare round trips, the server's read in them",
+    ],
+    [
+      `${mirrored}: pages written`,
+      mirrorParts.writes,
+      mirrorFloors.writes,
+      'rows and cursor, one transaction a page',
+    ],
+  ] as const) {
+    report({ name, ours, floor, unit: 'ms', floorIs });
+  }
 } finally {
   for (const client of clients) client.close();
   await services.stop();

@@ -150,11 +150,13 @@ export interface QuorvelBridge {
       retry(orgId: string, clientId: string): Promise<string[]>;
     };
     readonly revisions: {
+      /** Writes back a push and deletes its applied operations (opIds), in one transaction. */
       apply(
         orgId: string,
         revisions: RevisionMap,
         conflicted: string[],
         ids: IdentifierMap,
+        applied: string[],
       ): Promise<void>;
     };
     readonly session: {

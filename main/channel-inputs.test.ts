@@ -207,11 +207,15 @@ const CASES: Record<CheckedKey, Cases> = {
   localOutboxRejectionReason: noteId,
   localOutboxRetry: noteId,
   localRevisionsApply: {
-    valid: [ORG, { 'n-1': 3 }, ['n-2'], { 'n-1': 'doc-1' }],
-    wrongType: [[ORG, { 'n-1': 2.5 }, [], {}], 'Revision is invalid'],
-    tooLong: [[ORG, {}, [], { 'n-1': long(201) }], 'Document ID is invalid'],
+    valid: [ORG, { 'n-1': 3 }, ['n-2'], { 'n-1': 'doc-1' }, ['op-1']],
+    wrongType: [[ORG, { 'n-1': 2.5 }, [], {}, []], 'Revision is invalid'],
+    tooLong: [[ORG, {}, [], { 'n-1': long(201) }, []], 'Document ID is invalid'],
     missing: [[ORG, {}, []], 'IDs is invalid'],
-    more: [[[ORG, {}, [long(201)], {}], 'Client ID is invalid']],
+    more: [
+      [[ORG, {}, [long(201)], {}, []], 'Client ID is invalid'],
+      [[ORG, {}, [], {}], 'Operation ID is invalid'],
+      [[ORG, {}, [], {}, [7]], 'Operation ID is invalid'],
+    ],
   },
   localSessionSave: {
     valid: [session],

@@ -105,12 +105,19 @@ export const CHANNEL_INPUTS = {
     [orgId(org), noteClientId(clientId)] as const,
   localOutboxRetry: (org: unknown, clientId: unknown) =>
     [orgId(org), noteClientId(clientId)] as const,
-  localRevisionsApply: (org: unknown, revisions: unknown, conflicted: unknown, ids: unknown) =>
+  localRevisionsApply: (
+    org: unknown,
+    revisions: unknown,
+    conflicted: unknown,
+    ids: unknown,
+    applied: unknown,
+  ) =>
     [
       orgId(org),
       revisionMap(revisions),
       identifiers(conflicted, 'Client ID'),
       identifierMap(ids),
+      identifiers(applied, 'Operation ID'),
     ] as const,
   localSessionSave: (value: unknown) => [session(value)] as const,
   localSessionClear: byOrg,

@@ -70,13 +70,13 @@ describe('the store channels', () => {
     [
       'a bad revision',
       'localRevisionsApply',
-      [ORG, { 'n-1': -1 }, [], {}],
+      [ORG, { 'n-1': -1 }, [], {}, []],
       fails('Revision is invalid'),
     ],
     [
       'bad conflicted ids',
       'localRevisionsApply',
-      [ORG, {}, [null], {}],
+      [ORG, {}, [null], {}, []],
       fails('Client ID is invalid'),
     ],
     [
@@ -144,7 +144,7 @@ describe('the store channels', () => {
     [
       'write back the push',
       'localRevisionsApply',
-      [ORG, { 'n-1': 4 }, [], { 'n-1': 'srv-1' }],
+      [ORG, { 'n-1': 4 }, [], { 'n-1': 'srv-1' }, []],
       { answers: undefined },
     ],
     ['the server id', 'localNotesOne', [ORG, 'n-1'], { matches: { id: 'srv-1', revision: 4 } }],

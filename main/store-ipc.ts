@@ -82,9 +82,13 @@ export function registerStoreIpc(ctx: MainContext): void {
   handleChecked(ipc, 'localOutboxRetry', (_event, orgId, clientId) =>
     outbox.retry(store(), orgId, clientId),
   );
-  handleChecked(ipc, 'localRevisionsApply', (_event, orgId, revisions, conflicted, ids) => {
-    outbox.applyMany(store(), orgId, revisions, conflicted, ids);
-  });
+  handleChecked(
+    ipc,
+    'localRevisionsApply',
+    (_event, orgId, revisions, conflicted, ids, applied) => {
+      outbox.applyMany(store(), orgId, revisions, conflicted, ids, applied);
+    },
+  );
 
   handleChecked(ipc, 'localSessionSave', (_event, session) => {
     sessions.save(store(), session);

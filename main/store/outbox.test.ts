@@ -409,7 +409,7 @@ describe('applyMany', () => {
     enqueue(db, 'A', update('n', clock, 3));
     enqueue(db, 'A', update('m', clock, 3));
     // The push applied m's edit over another device's change and kept that one as a copy.
-    applyMany(db, 'A', { n: 7, m: 8, f: 2 }, ['m'], { n: 'srv-n', f: 'srv-f' });
+    applyMany(db, 'A', { n: 7, m: 8, f: 2 }, ['m'], { n: 'srv-n', f: 'srv-f' }, []);
     expect(notes.one(db, 'A', 'n')).toMatchObject({ id: 'srv-n', revision: 7 });
     expect(notes.one(db, 'A', 'm')).toMatchObject({ revision: 8 });
     expect(folders.list(db, 'A')[0]).toMatchObject({ id: 'srv-f', revision: 2 });
@@ -446,9 +446,44 @@ describe('applyMany', () => {
     clock = T + 30_000;
     expect(claim(db, 'A', 50, 1)).toHaveLength(1);
     enqueue(db, 'A', update('c', clock, 3));
-    applyMany(db, 'A', { c: 9 }, [], { c: 'srv-c' });
+    applyMany(db, 'A', { c: 9 }, [], { c: 'srv-c' }, []);
     expect(notes.one(db, 'A', 'c')).toMatchObject({ id: 'srv-c', revision: after });
     expect(pending(db, 'A').at(-1)).toMatchObject({ kind: 'note.update', baseRevision: after });
+  });
+
+  it('acknowledges the applied operations in the same transaction, after the write-back', () => {
+    const sent = update('n', T, 3);
+    enqueue(db, 'A', sent);
+    clock = T + 5000;
+    claim(db, 'A', 50, 1);
+    const queued = update('n', clock, 3);
+    enqueue(db, 'A', queued);
+    const opIds = () => db.prepare('SELECT opId FROM outbox ORDER BY seq').pluck().all();
+    // A refused delete must take the write-back with it: half a batch is never stored.
+    db.exec(`CREATE TEMP TRIGGER refuse BEFORE DELETE ON outbox
+             BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    expect(() => applyMany(db, 'A', { n: 7 }, [], { n: 'srv-n' }, [sent.opId])).toThrow(
+      'disk full',
+    );
+    expect(notes.one(db, 'A', 'n')).toMatchObject({ revision: 3 });
+    expect(
+      pending(db, 'A').map((op) => [op.opId, 'baseRevision' in op && op.baseRevision]),
+    ).toEqual([
+      [sent.opId, 3],
+      [queued.opId, 3],
+    ]);
+    db.exec('DROP TRIGGER refuse');
+    // The write-back still sees the sent update (it moves the note's revision), then it goes.
+    applyMany(db, 'A', { n: 7 }, [], { n: 'srv-n' }, [sent.opId]);
+    expect(notes.one(db, 'A', 'n')).toMatchObject({ id: 'srv-n', revision: 7 });
+    expect(opIds()).toEqual([queued.opId]);
+    expect(pending(db, 'A')).toMatchObject([{ baseRevision: 7 }]);
+    // With nothing to write back, the acknowledgement alone.
+    const moved = move('m', clock);
+    enqueue(db, 'A', moved);
+    claim(db, 'A', 50, 1);
+    applyMany(db, 'A', {}, [], {}, [moved.opId]);
+    expect(opIds()).toEqual([queued.opId]);
   });
 
   it('touches no other organisation’s rows', () => {
@@ -456,7 +491,7 @@ describe('applyMany', () => {
     clock = T + 30_000;
     claim(db, 'B', 50, 1);
     enqueue(db, 'B', update('b', clock, 3));
-    applyMany(db, 'A', { b: 9 }, [], { b: 'srv-b' });
+    applyMany(db, 'A', { b: 9 }, [], { b: 'srv-b' }, []);
     expect(notes.one(db, 'B', 'b')).toMatchObject({ revision: 3 });
     expect(notes.one(db, 'B', 'b')?.id).toBeUndefined();
     expect(pending(db, 'B')).toMatchObject([{ baseRevision: 3 }, { baseRevision: 3 }]);

@@ -389,7 +389,9 @@ export function hasten(db: Db, orgId: string, clientId: string): void {
  * behind the pushed one was typed on top of what the note now holds. Left on
  * its old base it would conflict again and copy this device's own text. The
  * conflicted ids still arrive, checked, from the windows; nothing here needs
- * them.
+ * them. The applied operations are acknowledged in the same transaction, after
+ * the write-back that reads them as still being sent: one commit a batch, and
+ * no crash can leave a batch written back but its operations still queued.
  */
 export function applyMany(
   db: Db,
@@ -397,10 +399,11 @@ export function applyMany(
   revisions: RevisionMap,
   _conflicted: readonly string[],
   ids: IdentifierMap,
+  applied: readonly string[],
 ): void {
   const idEntries = Object.entries(ids);
   const revisionEntries = Object.entries(revisions);
-  if (idEntries.length === 0 && revisionEntries.length === 0) return;
+  if (idEntries.length === 0 && revisionEntries.length === 0) return ack(db, orgId, applied);
   const noteId = statement(
     db,
     'UPDATE notes SET id = $id WHERE orgId = $orgId AND clientId = $clientId',
@@ -449,6 +452,7 @@ export function applyMany(
       noteRevision.run({ orgId, clientId, revision });
       rebase.run({ orgId, clientId, revision });
     }
+    ack(db, orgId, applied);
   });
 }
 

@@ -105,9 +105,8 @@ describe('a drain batch', () => {
     expect(log).toEqual([
       ['claim', 'org-a', pushBatchSize],
       ['push', ['op-1', 'op-2', 'op-3']],
-      ['apply', 'org-a', { 'n-1': 4 }, ['n-1', 'n-2'], { 'n-2': 'srv-2' }],
-      ['local-change'],
-      ['ack', 'org-a', ['op-1', 'op-2']],
+      // The acknowledgement goes with the revisions, in one store call.
+      ['apply', 'org-a', { 'n-1': 4 }, ['n-1', 'n-2'], { 'n-2': 'srv-2' }, ['op-1', 'op-2']],
       ['local-change'],
       ['reject', 'org-a', [{ opId: 'op-3', clientId: 'n-3', reason: 'note_too_large' }]],
       ['local-change'],

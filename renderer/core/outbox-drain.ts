@@ -25,9 +25,16 @@ export interface DrainSteps {
   claim(limit: number): Promise<readonly SyncOperation[]>;
   push(ops: readonly SyncOperation[]): Promise<PushResult>;
   release(opIds: string[]): Promise<void>;
+  /** The applied operations of an answer with nothing to write back. */
   acknowledge(opIds: string[]): Promise<void>;
   reject(rejections: readonly Rejection[]): Promise<void>;
-  applyRevisions(revisions: RevisionMap, conflicted: string[], ids: IdentifierMap): Promise<void>;
+  /** Writes back the answer and acknowledges `applied` with it, in one store transaction. */
+  applyRevisions(
+    revisions: RevisionMap,
+    conflicted: string[],
+    ids: IdentifierMap,
+    applied: string[],
+  ): Promise<void>;
   /** Once per batch whose answer was stored, also when nothing was applied. */
   afterApply(): void;
   afterConflicts(conflicts: readonly SyncConflict[]): void;
@@ -87,9 +94,9 @@ export function drainer(steps: DrainSteps): Drainer {
         revisions,
         conflicts.map((conflict) => conflict.clientId),
         ids,
+        [...applied],
       );
-    }
-    if (applied.length > 0) await steps.acknowledge([...applied]);
+    } else if (applied.length > 0) await steps.acknowledge([...applied]);
     if (rejected.length > 0) await steps.reject(rejected);
     steps.afterApply();
     if (conflicts.length > 0) steps.afterConflicts(conflicts);
@@ -243,8 +250,8 @@ export function drainSteps(deps: DrainDeps): DrainSteps {
       notices.localChange();
       notices.rejectedChange();
     },
-    async applyRevisions(revisions, conflicted, ids) {
-      await local.revisions.apply(orgId, revisions, conflicted, ids);
+    async applyRevisions(revisions, conflicted, ids, applied) {
+      await local.revisions.apply(orgId, revisions, conflicted, ids, applied);
       notices.localChange();
     },
     afterApply: () => notices.drainSuccess(),

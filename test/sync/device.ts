@@ -130,9 +130,12 @@ async function startDevice(args: StartArgs): Promise<Device> {
           },
         },
         revisions: {
-          async apply(...args) {
-            await local.revisions.apply(...args);
+          // The batch's acknowledgement is written with its revisions.
+          async apply(org, revisions, conflicted, ids, applied) {
+            await local.revisions.apply(org, revisions, conflicted, ids, applied);
+            if (applied.length > 0) send({ event: 'acked', opIds: applied });
             await dieAt('afterRevisions');
+            if (applied.length > 0) await dieAt('afterAck');
           },
         },
       },
