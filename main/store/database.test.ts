@@ -175,15 +175,16 @@ describe('openStore', () => {
     db.close();
   });
 
-  it('sets the journal only for a file, and the cache and foreign keys for both', () => {
+  it('sets the journal and its sync only for a file, and the cache and foreign keys for both', () => {
     const settings = (db: Db) =>
-      ['journal_mode', 'journal_size_limit', 'foreign_keys', 'cache_size'].map((name) =>
-        db.pragma(name, { simple: true }),
+      ['journal_mode', 'journal_size_limit', 'synchronous', 'foreign_keys', 'cache_size'].map(
+        (name) => db.pragma(name, { simple: true }),
       );
     const memory = openStore(':memory:');
     const onDisk = openStore(file());
-    expect(settings(memory)).toEqual(['memory', -1, 1, -8000]);
-    expect(settings(onDisk)).toEqual(['wal', 67108864, 1, -8000]);
+    // synchronous 1 is NORMAL, 2 FULL.
+    expect(settings(memory)).toEqual(['memory', -1, 2, 1, -8000]);
+    expect(settings(onDisk)).toEqual(['wal', 67108864, 1, 1, -8000]);
     expect(shape(memory)).toEqual(shape(onDisk));
     memory.close();
     onDisk.close();

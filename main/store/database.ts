@@ -163,6 +163,11 @@ export function openStore(file: string): Db {
   try {
     if (file !== MEMORY) {
       db.pragma('journal_mode = WAL');
+      // Said outright: SQLite gives a new file FULL, a sync to disk on every
+      // commit (about 250 µs here against 20 µs). In write-ahead mode NORMAL
+      // still keeps the file whole through a crash; only a power loss can
+      // drop the last commits.
+      db.pragma('synchronous = NORMAL');
       db.pragma('journal_size_limit = 67108864');
     }
     db.pragma('foreign_keys = ON');

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { newTracker, Store } from './store.js';
 
@@ -68,5 +71,20 @@ describe('the store', () => {
       s.write((inner) => inner.run('INSERT INTO b (id) VALUES (1)'));
     });
     expect(changed).toEqual([['a', 'b']]);
+  });
+
+  it('opens a new file and an existing one in write-ahead mode without a sync on every commit', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'quorvel-services-store-'));
+    try {
+      for (let opening = 0; opening < 2; opening++) {
+        const s = new Store(path.join(dir, 'services.sqlite'));
+        expect(s.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
+        // 1 is NORMAL; FULL (2) syncs the log to disk on every commit.
+        expect(s.sqlite.pragma('synchronous', { simple: true })).toBe(1);
+        s.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -66,6 +66,11 @@ export class Store {
   constructor(file: string) {
     this.sqlite = new Database(file);
     this.sqlite.pragma('journal_mode = WAL');
+    // In write-ahead mode NORMAL still keeps the file whole through a crash,
+    // and a commit skips the sync to disk (about 250 µs a commit here, against
+    // 20 µs). Only a power loss can drop the last commits, a fair trade for
+    // local stand-ins. A new file would otherwise get FULL.
+    this.sqlite.pragma('synchronous = NORMAL');
     this.sqlite.pragma('foreign_keys = ON');
     this.sqlite.pragma('busy_timeout = 5000');
   }
