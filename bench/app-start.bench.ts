@@ -19,6 +19,7 @@ import {
   type Profile,
 } from './app-profile.js';
 import { figures } from './percentiles.js';
+import { waitForIdle } from './process-idle.js';
 import { report } from './report.js';
 
 const ROUNDS = 5;
@@ -28,7 +29,19 @@ async function coldStart(profile: Profile) {
   const app = await startApp(profile);
   try {
     const drawn = await drawnAt(app.page, SIGNED_IN);
-    return { startMs: drawn - app.startedAt, quitMs: await quitMs(app) };
+    // Where the start went: until the window's document began, and until it first drew (the loading screen).
+    const page = await app.page.evaluate(() => ({
+      origin: performance.timeOrigin,
+      paint: performance.getEntriesByType('paint')[0]?.startTime ?? Number.NaN,
+    }));
+    // A user quits an app that has settled: its first lists loaded, its search index built.
+    await waitForIdle(app.child.pid!);
+    return {
+      startMs: drawn - app.startedAt,
+      documentMs: page.origin - app.startedAt,
+      paintMs: page.origin + page.paint - app.startedAt,
+      quitMs: await quitMs(app),
+    };
   } finally {
     await app.stop();
   }
@@ -38,7 +51,7 @@ async function bareLaunch() {
   const started = Date.now();
   const bare = await bareChromium('data:text/html,<p>empty</p>');
   const painted = await firstPaintAt(bare.page);
-  return { startMs: painted - started, quitMs: await bare.close() };
+  return { startMs: painted - started, documentMs: 0, paintMs: 0, quitMs: await bare.close() };
 }
 
 const shared = await startBenchServices();
@@ -50,7 +63,7 @@ try {
   profiles.push(full);
   seedNotes(full, NOTES);
 
-  type Run = { startMs: number; quitMs: number };
+  type Run = Awaited<ReturnType<typeof coldStart>>;
   const runs: Record<'bare' | 'empty' | 'full', Run[]> = { bare: [], empty: [], full: [] };
   // The first round warms the file cache and Chromium's profile; it is not counted.
   for (let round = 0; round <= ROUNDS; round++) {
@@ -62,7 +75,7 @@ try {
     runs.empty.push(emptyRun);
     runs.full.push(fullRun);
   }
-  const of = (key: keyof typeof runs, field: 'startMs' | 'quitMs') =>
+  const of = (key: keyof typeof runs, field: keyof Run) =>
     figures(runs[key].map((run) => run[field])).p50;
   const bareStart = of('bare', 'startMs');
   const bareQuit = of('bare', 'quitMs');
@@ -74,6 +87,9 @@ try {
     ['full', NOTES],
   ] as const) {
     const count = `${notes.toLocaleString('en')} notes`;
+    console.log(
+      `  ${count}: the window's document began at ${of(key, 'documentMs').toFixed(0)} ms, first drew (the loading screen) at ${of(key, 'paintMs').toFixed(0)} ms`,
+    );
     report({
       name: `cold start to the signed-in first frame, ${count}`,
       ours: of(key, 'startMs'),
