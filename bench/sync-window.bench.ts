@@ -11,7 +11,7 @@ import { writeFileSync } from 'node:fs';
 import { WebSocket } from 'ws';
 import type { SyncOperation } from '../bridge/records.js';
 import { loadBuildSettings } from '../main/build-settings.js';
-import { cancelPendingReindexes } from '../main/search/search-service.js';
+import { cancelPendingReindexes, startSearchWorker } from '../main/search/search-service.js';
 import { registerStoreIpc } from '../main/store-ipc.js';
 import { createBackendClient } from '../platform/realtime/client.js';
 import { pushBatchSize } from '../renderer/core/outbox-drain.js';
@@ -21,6 +21,7 @@ import { startServices, type RunningServices } from '../services/index.js';
 import { APP_ORIGIN, root, startRuntime, tempDir } from '../test/e2e/harness.js';
 import { makeCorpus, type CorpusNote } from './corpus.js';
 import { figures } from './percentiles.js';
+import { waitForIdle } from './process-idle.js';
 import { report } from './report.js';
 import { drainFloor, mirrorFloor } from './sync-floors.js';
 import type { SyncBench, SyncRun } from './sync-window-page.js';
@@ -109,9 +110,12 @@ const services = await startServices({
   testMode: true,
   log: () => {},
 });
-const runtime = await startRuntime((desktop) =>
-  registerStoreIpc({ desktop, env: {}, settings: loadBuildSettings({}) }),
-);
+// Main's store channels and its search worker, as the app starts them.
+const runtime = await startRuntime((desktop) => {
+  const ctx = { desktop, env: {}, settings: loadBuildSettings({}) };
+  registerStoreIpc(ctx);
+  startSearchWorker(ctx);
+});
 try {
   const pageDir = path.join(folder.path, 'page');
   await buildPage(pageDir);
@@ -128,7 +132,8 @@ try {
       (window as unknown as { syncBench: SyncBench }).syncBench.queue(session, ops),
     [drainUser.session, queued] as const,
   );
-  // Indexing for search comes after the last change, in the worker's process: not the drain's work.
+  // The queued notes' indexing comes after the last change; it is not the drain's work.
+  await waitForIdle(process.pid);
   cancelPendingReindexes();
   const drain = await page.evaluate(
     ([origin, token, orgId]) =>
