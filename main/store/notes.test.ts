@@ -121,6 +121,21 @@ describe('lists', () => {
     });
     expect(notes.forIndexByClientIds(db, A, [])).toEqual({ upserted: [], removed: [] });
   });
+
+  it('reads the given ids by key, not through every note of the organisation', () => {
+    const prepare = vi.spyOn(db, 'prepare');
+    notes.forIndexByClientIds(db, A, ['n1']);
+    const sql = prepare.mock.calls
+      .map(([text]) => text)
+      .find((text) => text.includes('json_each'))!;
+    prepare.mockRestore();
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ orgId: A, clientIds: '["n1"]' }) as {
+      detail: string;
+    }[];
+    expect(plan.map((step) => step.detail).join('; ')).toMatch(
+      /^SEARCH notes USING INDEX sqlite_autoindex_notes_1 \(clientId=\?\)/,
+    );
+  });
 });
 
 describe('one', () => {

@@ -123,10 +123,12 @@ export function forIndexByClientIds(
   const upserted: IndexDocument[] = [];
   const removed: string[] = [];
   if (clientIds.length === 0) return { upserted, removed };
+  // +orgId: the key finds the few given notes; the organisation index would
+  // read every note of the organisation (over 0.1 s at 100,000 notes).
   const rows = statement(
     db,
     `SELECT clientId, title, body, deletedAt FROM notes
-     WHERE orgId = $orgId AND clientId IN (SELECT value FROM json_each($clientIds))`,
+     WHERE +orgId = $orgId AND clientId IN (SELECT value FROM json_each($clientIds))`,
   ).all({ orgId, clientIds: JSON.stringify(clientIds) }) as (IndexDocument & {
     deletedAt: number | null;
   })[];
