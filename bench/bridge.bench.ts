@@ -9,6 +9,7 @@ import { chromium, type Page } from 'playwright-core';
 import { CHANNELS } from '../bridge/channels.js';
 import { findChromium } from '../platform/desktop/chromium/index.js';
 import { attach, findPage, freePort, out, startRuntime, tempDir } from '../test/e2e/harness.js';
+import { report } from './report.js';
 
 const SMALL_CALLS = 2000;
 const BINARY_CALLS = 8;
@@ -125,7 +126,8 @@ async function appLaunchMs(): Promise<number> {
   try {
     const browser = await attach(port);
     const page = await findPage(browser, (url) => url.startsWith('https://app.quorvel.invalid'));
-    await page.waitForSelector('#bridge-status');
+    // The first screen a user acts on: signed out, a fresh data folder opens on sign-in.
+    await page.locator('[data-screen="sign-in"]').waitFor();
     const painted = await firstPaintAt(page);
     await browser.close();
     return painted - started;
@@ -154,32 +156,25 @@ for (let i = 0; i < LAUNCHES; i++) {
   bareLaunch.push(await bareLaunchMs());
   appLaunch.push(await appLaunchMs());
 }
-const mib = BINARY_BYTES / (1024 * 1024);
-const rows = [
-  [
-    'small call round trip',
-    `${(bridge.smallMs * 1000).toFixed(0)} µs`,
-    `bare evaluate ${(bare.smallMs * 1000).toFixed(0)} µs`,
-    bridge.smallMs / bare.smallMs,
-  ],
-  [
-    '16 MiB binary call',
-    `${(mib / (bridge.binaryMs / 1000)).toFixed(0)} MiB/s`,
-    `bare evaluate ${(mib / (bare.binaryMs / 1000)).toFixed(0)} MiB/s`,
-    bridge.binaryMs / bare.binaryMs,
-  ],
-  [
-    'launch to first paint',
-    `${median(appLaunch).toFixed(0)} ms`,
-    `bare Chromium ${median(bareLaunch).toFixed(0)} ms`,
-    median(appLaunch) / median(bareLaunch),
-  ],
-] as const;
-console.log(
-  `bridge benchmark (${process.env.DISPLAY ? 'display' : 'headless'}; ratio = ours / baseline, time)`,
-);
-for (const [name, ours, baseline, ratio] of rows) {
-  console.log(
-    `${name.padEnd(24)} ${ours.padStart(12)}   ${baseline.padEnd(28)} ratio ${ratio.toFixed(2)}`,
-  );
-}
+console.log(`bridge benchmark (${process.env.DISPLAY ? 'display' : 'headless'})`);
+report({
+  name: 'small call round trip',
+  ours: bridge.smallMs * 1000,
+  floor: bare.smallMs * 1000,
+  unit: 'µs',
+  floorIs: 'bare driver evaluate',
+});
+report({
+  name: `${BINARY_BYTES / (1024 * 1024)} MiB binary call`,
+  ours: bridge.binaryMs,
+  floor: bare.binaryMs,
+  unit: 'ms',
+  floorIs: 'the same bytes by a bare evaluate',
+});
+report({
+  name: 'launch to first paint',
+  ours: median(appLaunch),
+  floor: median(bareLaunch),
+  unit: 'ms',
+  floorIs: 'bare Chromium, empty app window',
+});
