@@ -11,3 +11,6 @@ export function capture(_event: string, _properties: Record<string, unknown> = {
 
 /** Forgets the analytics identity. */
 export function reset(): void {}
+
+/** Sends what the client holds and shuts it down; never fails. */
+export async function flush(): Promise<void> {}
