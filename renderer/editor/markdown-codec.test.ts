@@ -32,7 +32,7 @@ const FIXTURES: readonly (readonly [string, string])[] = [
   ['a hashtag at a line start', '#tag stays as it is'],
   [
     'edge whitespace',
-    '&#32; padded  \\\n&#32;  indented\n\n&#12288;indent\n\n## &#32;Heading&#32;',
+    '&#32; padded  \\\n&#32;  indented\n\n&#12288;indent\n\n## &#32;Heading\n\nno-break&#160;',
   ],
   ['a heading ending in #', '## C# and a \\#'],
   ['code spans', '`  spaced  ` `` `ticks` `` ```a``b```'],
@@ -138,7 +138,7 @@ describe('documents the editor makes', () => {
       doc(paragraph(text('a|b'), br(), text(':-|-:'))),
       'a|b\\\n\\:-|-:',
     ],
-    ['edge blanks', doc(paragraph(text('  two  '))), '&#32; two &#32;'],
+    ['edge blanks', doc(paragraph(text('  two'))), '&#32; two'],
     ['a no-break space', doc(paragraph(text('end\u00a0'))), 'end&#160;'],
     [
       'bold then a letter',
@@ -187,6 +187,12 @@ describe('documents the editor makes', () => {
     let markdown = serializeMarkdown(DOCS[0]![1]);
     for (let save = 0; save < 3; save++) markdown = serializeMarkdown(parseMarkdown(markdown));
     expect(markdown).toBe(DOCS[0]![2]);
+  });
+
+  it('leaves out blanks at the end of a paragraph, which Markdown drops', () => {
+    expect(serializeMarkdown(doc(paragraph(text('typing ')), paragraph(text('tab\t', bold))))).toBe(
+      'typing\n\n**tab**',
+    );
   });
 
   it('writes an empty paragraph as nothing and a link card as its address', () => {

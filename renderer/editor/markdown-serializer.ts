@@ -50,8 +50,9 @@ const entity = (char: string) => `&#${char.codePointAt(0)};`;
 
 /**
  * Markdown drops whitespace at the ends of a paragraph or heading and at the
- * start of a line after a hard break; those characters are written as
- * character references, which it keeps.
+ * start of a line after a hard break. Blanks and tabs at the end are left out
+ * (they come and go while a line is typed, and mean nothing there); any other
+ * such character is written as a character reference, which Markdown keeps.
  */
 function keepEdgeWhitespace(written: string, delim: string): string {
   const afterBreak = new RegExp(
@@ -59,6 +60,7 @@ function keepEdgeWhitespace(written: string, delim: string): string {
     'g',
   );
   return written
+    .replace(/[ \t]+$/, '')
     .replace(/^\s/u, entity)
     .replace(/\s$/u, entity)
     .replace(afterBreak, (_, before: string, space: string) => before + entity(space));
