@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import type { Editor } from '@tiptap/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { asSystemEdit, bodyBytesKey, editableBodyBytes } from './body-limit.js';
+import * as serializer from './markdown-serializer.js';
 import { MarkdownEditor, type MarkdownEditorProps } from './markdown-editor.js';
 import { trackUploadText, untrackUploadText } from './upload-placeholders.js';
 
@@ -65,6 +66,18 @@ describe('MarkdownEditor', () => {
     mount('');
     const empty = document.querySelector('.ProseMirror p')!;
     expect(empty.getAttribute('data-placeholder')).toBe('Start writing…');
+  });
+});
+
+describe('one serialisation per change', () => {
+  it('writes only the block a keystroke changed, once, for the limit and the report together', () => {
+    const paragraphs = Array.from({ length: 100 }, (_, i) => `Paragraph ${i}`);
+    const { editor, onChange } = mount(paragraphs.join('\n\n'));
+    const written = vi.spyOn(serializer, 'blockMarkdown');
+    type(editor(), '!');
+    expect(written).toHaveBeenCalledOnce();
+    expect(onChange.mock.calls).toEqual([[`${paragraphs.join('\n\n')}!`]]);
+    written.mockRestore();
   });
 });
 

@@ -70,12 +70,17 @@ function textblock(serializerState: MarkdownSerializerState, node: Node, prefix 
   const state = internal(serializerState);
   if (node.content.size === 0) return state.closeBlock(node);
   state.write(prefix);
-  const start = state.out.length;
-  state.renderInline(node, prefix === '');
-  let written = keepEdgeWhitespace(state.out.slice(start), state.delim);
+  // The inline content is written on its own, then fixed up: reworking the
+  // end of the whole output would copy it for every paragraph.
+  const inline = new NewState(serializer.nodes, serializer.marks, state.options);
+  inline.delim = state.delim;
+  // Not blank, so the line's delimiter, written already, is not written again.
+  inline.out = '\0';
+  inline.renderInline(node, prefix === '');
+  let written = keepEdgeWhitespace(inline.out.slice(1), state.delim);
   // A heading's trailing run of `#` after a blank would be read as its closing sequence.
   if (prefix) written = written.replace(/(^|[ \t])(#+)$/, '$1\\$2');
-  state.out = state.out.slice(0, start) + written;
+  state.out += written;
   state.closeBlock(node);
 }
 

@@ -18,8 +18,7 @@ const lastBody = () => page.evaluate(() => window.editorPage.bodies.at(-1));
 describe('the Markdown editor in Chromium', () => {
   it('turns what a user types into Markdown, reads it back, and undoes', async () => {
     await page.evaluate(() => window.editorPage.mount(''));
-    // Undo groups changes by time; a fixed clock puts all the typing in one group.
-    await page.clock.setFixedTime(new Date('2026-01-01T10:00:00Z'));
+    await page.waitForFunction(() => window.editorPage.editor?.isFocused);
     const keys = page.keyboard;
     await keys.type('# Heading');
     await keys.press('Enter');
@@ -45,7 +44,8 @@ describe('the Markdown editor in Chromium', () => {
       await page.evaluate(() => [...document.querySelectorAll('.has-focus')].map((e) => e.tagName)),
     ).toEqual(['P']);
 
-    await page.clock.setFixedTime(new Date('2026-01-01T10:00:05Z'));
+    // Undo steps follow pauses in typing; end this one without waiting for a pause.
+    await page.evaluate(() => window.editorPage.closeUndoStep());
     await keys.type('later');
     await expect.poll(lastBody).toBe(`${typed} later`);
     await keys.press('Control+z');
