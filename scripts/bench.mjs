@@ -100,7 +100,7 @@ export async function runBenches(names, run, print = console.log) {
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const esbuild = await import('esbuild');
   const { bootstrap } = await import('./bootstrap.mjs');
-  bootstrap();
+  await bootstrap();
   const { buildAll } = await import('./build.mjs');
   await buildAll({ quiet: true });
 

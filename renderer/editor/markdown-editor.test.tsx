@@ -1,24 +1,29 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { Editor } from '@tiptap/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SettingsProvider } from '../shell/settings-store.js';
+import { installBridge } from '../testing/stub-window.js';
 import { asSystemEdit, bodyBytesKey, editableBodyBytes } from './body-limit.js';
 import * as serializer from './markdown-serializer.js';
 import { MarkdownEditor, type MarkdownEditorProps } from './markdown-editor.js';
 import { trackUploadText, untrackUploadText } from './upload-placeholders.js';
 
+beforeEach(() => void installBridge());
 afterEach(cleanup);
 
 function mount(value: string, props: Partial<MarkdownEditorProps> = {}) {
   const onChange = vi.fn<(markdown: string) => void>();
   let editor: Editor | null = null;
   const element = (extra: Partial<MarkdownEditorProps>) => (
-    <MarkdownEditor
-      value={value}
-      onChange={onChange}
-      onEditorReady={(instance) => (editor = instance)}
-      {...props}
-      {...extra}
-    />
+    <SettingsProvider>
+      <MarkdownEditor
+        value={value}
+        onChange={onChange}
+        onEditorReady={(instance) => (editor = instance)}
+        {...props}
+        {...extra}
+      />
+    </SettingsProvider>
   );
   const view = render(element({}));
   return {
@@ -66,6 +71,26 @@ describe('MarkdownEditor', () => {
     mount('');
     const empty = document.querySelector('.ProseMirror p')!;
     expect(empty.getAttribute('data-placeholder')).toBe('Start writing…');
+  });
+
+  it('styles its content by the editor style setting, open editors too', () => {
+    window.localStorage.setItem('quorvel.settings', JSON.stringify({ editorStyle: 'monospaced' }));
+    mount('x');
+    const content = document.querySelector('.ProseMirror')!;
+    expect(content.classList.contains('editor-monospaced')).toBe(true);
+    act(() =>
+      window.localStorage.setItem('quorvel.settings', JSON.stringify({ editorStyle: 'automatic' })),
+    );
+    act(() => {
+      window.dispatchEvent(
+        new StorageEvent('storage', { key: 'quorvel.settings', storageArea: window.localStorage }),
+      );
+    });
+    expect([...content.classList].filter((name) => /^(editor-|font-)/.test(name))).toEqual([
+      'editor-automatic',
+      'font-prose',
+    ]);
+    window.localStorage.clear();
   });
 });
 

@@ -4,6 +4,8 @@
 import { EditorContent, useEditor, type Editor } from '@tiptap/react';
 import type { Transaction } from '@tiptap/pm/state';
 import { useEffect, useRef, useState } from 'react';
+import type { EditorStyle } from '../shell/settings.js';
+import { useSettings } from '../shell/settings-store.js';
 import { BodyLimitDialog } from './body-limit-dialog.js';
 import { editorExtensions } from './editor-extensions.js';
 import { editorMarkdown } from './markdown-extension.js';
@@ -33,9 +35,6 @@ export const PENDING_UPLOADS_MESSAGE = 'Wait for attachments to finish uploading
 export const isGenuineEdit = (transaction: Transaction, appended: readonly Transaction[] = []) =>
   transaction.docChanged || appended.some((tr) => tr.docChanged);
 
-type EditorStyle = 'automatic' | 'default' | 'monospaced';
-// The setting's default, until the settings record carries the choice.
-const editorStyle: EditorStyle = 'automatic';
 const contentClass = (style: EditorStyle) =>
   style === 'automatic' ? 'editor-automatic font-prose' : `editor-${style}`;
 
@@ -43,13 +42,17 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
   const { value, autoFocus = false, readOnly = false } = props;
   const latest = useRef(props);
   latest.current = props;
+  const { editorStyle } = useSettings().settings;
+  const style = useRef(editorStyle);
+  style.current = editorStyle;
   const [limitNotice, setLimitNotice] = useState(false);
   // Made once: the same options on every render keep the editor as it is.
   const [options] = useState(() => ({
     extensions: editorExtensions(value, () => setLimitNotice(true)),
     autofocus: autoFocus,
     editable: !readOnly,
-    editorProps: { attributes: { class: contentClass(editorStyle) } },
+    // Read on every update of the view, so a change of the setting applies to open editors.
+    editorProps: { attributes: () => ({ class: contentClass(style.current) }) },
     onUpdate({
       editor,
       transaction,
@@ -71,6 +74,10 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     latest.current.onEditorReady?.(editor);
     return () => latest.current.onEditorReady?.(null);
   }, [editor]);
+
+  useEffect(() => {
+    if (!editor.isDestroyed) editor.view.setProps({});
+  }, [editor, editorStyle]);
 
   useEffect(() => {
     // Switching emits an update with no change of the document: not reported.

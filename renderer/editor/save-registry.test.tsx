@@ -1,6 +1,8 @@
 import { act, cleanup, render } from '@testing-library/react';
 import type { Editor } from '@tiptap/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SettingsProvider } from '../shell/settings-store.js';
+import { installBridge } from '../testing/stub-window.js';
 import { flush as flushAnalytics } from '../core/analytics.js';
 import { MarkdownEditor } from './markdown-editor.js';
 import {
@@ -16,6 +18,7 @@ import { trackUploadText } from './upload-placeholders.js';
 
 vi.mock('../core/analytics.js', () => ({ flush: vi.fn(async () => undefined) }));
 
+beforeEach(() => void installBridge());
 afterEach(() => {
   cleanup();
   resetSaveRegistryForTests();
@@ -109,11 +112,13 @@ describe('flushBeforeExit', () => {
   it('fails while an editor holds an upload placeholder, and starts no save then', async () => {
     let editor: Editor | null = null;
     render(
-      <MarkdownEditor
-        value="note"
-        onChange={() => undefined}
-        onEditorReady={(e) => (editor = e)}
-      />,
+      <SettingsProvider>
+        <MarkdownEditor
+          value="note"
+          onChange={() => undefined}
+          onEditorReady={(e) => (editor = e)}
+        />
+      </SettingsProvider>,
     );
     const hostSave = vi.fn();
     const unsubscribe = onSaveFlush(hostSave);
