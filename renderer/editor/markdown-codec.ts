@@ -7,11 +7,15 @@
 // keystroke in a long note writes one paragraph again, not the whole body.
 import type { Node, Schema } from '@tiptap/pm/model';
 import { bodySchema } from './body-schema.js';
-import { markdownHasPendingUploads, parseMarkdown as parseInto } from './markdown-parser.js';
+import { parseMarkdown as parseInto } from './markdown-parser.js';
 import { blockMarkdown, blockVariant } from './markdown-serializer.js';
 import { utf8Bytes } from './utf8-bytes.js';
 
-export { isPlaceholderSource } from './markdown-parser.js';
+export {
+  isPlaceholderSource,
+  /** Whether a Markdown body holds an image whose upload is still running. */
+  markdownHasPendingUploads as hasPendingUploads,
+} from './markdown-parser.js';
 
 /** The body document of a Markdown text; in the body schema unless another is given (an editor's own). */
 export function parseMarkdown(markdown: string, schema: Schema = bodySchema()): Node {
@@ -72,6 +76,3 @@ export const serializeMarkdown = (doc: Node): string => body(doc).markdown;
 
 /** The UTF-8 size of the body's Markdown, without joining it. */
 export const markdownBytes = (doc: Node): number => body(doc).bytes;
-
-/** Whether a Markdown body holds an image whose upload is still running. */
-export const hasPendingUploads = (markdown: string): boolean => markdownHasPendingUploads(markdown);

@@ -3,7 +3,7 @@
 // so a body and a paste of the same HTML become the same document. The HTML
 // is ours: Markdown the schema has no node for is carried through as raw
 // nodes holding its source, and only the inline HTML forms of our own marks
-// (comment anchors, underline) reach the DOM as HTML.
+// (comment anchors, underline, emphasis) reach the DOM as HTML.
 import MarkdownIt from 'markdown-it';
 import type { Token } from 'markdown-it';
 import fence from 'markdown-it/lib/rules_block/fence.mjs';
@@ -105,24 +105,28 @@ function trimmed(children: Token[]): Token[] {
   return piece;
 }
 
+/** Which of the tokens are images outside any link. */
+function topLevelImages(children: Token[]): boolean[] {
+  let depth = 0;
+  return children.map((token) => {
+    if (token.type === 'link_open') depth++;
+    if (token.type === 'link_close') depth--;
+    return token.type === 'image' && depth === 0;
+  });
+}
+
 /**
  * Images are blocks: a paragraph or heading that holds images is split around
  * them (outside links), so no empty paragraph is left where an image stood.
  */
-function splitAroundImages(tokens: Token[], state: { Token: typeof Token }): Token[] {
+function splitAroundImages(tokens: Token[]): Token[] {
   const result: Token[] = [];
+  const copy = (token: Token) => Object.assign(Object.create(Object.getPrototypeOf(token)), token);
   for (let i = 0; i < tokens.length; i++) {
-    const opening = tokens[i]!;
-    const inline = tokens[i + 1];
-    const closing = tokens[i + 2];
+    const [opening, inline, closing] = [tokens[i]!, tokens[i + 1], tokens[i + 2]];
     const children = inline?.type === 'inline' ? (inline.children ?? []) : [];
-    let depth = 0;
-    const splits = children.some((token) => {
-      if (token.type === 'link_open') depth++;
-      if (token.type === 'link_close') depth--;
-      return token.type === 'image' && depth === 0;
-    });
-    if (!splits || opening.nesting !== 1 || !closing) {
+    const images = topLevelImages(children);
+    if (!images.includes(true) || !closing) {
       result.push(opening);
       continue;
     }
@@ -130,22 +134,18 @@ function splitAroundImages(tokens: Token[], state: { Token: typeof Token }): Tok
     const flush = () => {
       const content = trimmed(piece);
       piece = [];
-      if (content.length === 0) return;
-      const text = new state.Token('inline', '', 0);
-      text.children = content;
-      text.content = '';
-      result.push(Object.assign(new state.Token(opening.type, opening.tag, 1), opening), text);
-      result.push(Object.assign(new state.Token(closing.type, closing.tag, -1), closing));
+      if (content.length > 0)
+        result.push(
+          copy(opening),
+          Object.assign(copy(inline!), { children: content }),
+          copy(closing),
+        );
     };
-    depth = 0;
-    for (const token of children) {
-      if (token.type === 'link_open') depth++;
-      if (token.type === 'link_close') depth--;
-      if (token.type === 'image' && depth === 0) {
-        flush();
-        result.push(token);
-      } else piece.push(token);
-    }
+    children.forEach((token, at) => {
+      if (!images[at]) return void piece.push(token);
+      flush();
+      result.push(token);
+    });
     flush();
     i += 2;
   }
@@ -159,7 +159,7 @@ markdownIt.core.ruler.before('text_join', 'body_forms', (state) => {
     if (token.type === 'paragraph_open' || token.type === 'paragraph_close') token.hidden = false;
     if (token.type === 'inline' && token.children) classifyHtml(token.children);
   }
-  state.tokens = splitAroundImages(state.tokens, state);
+  state.tokens = splitAroundImages(state.tokens);
 });
 
 const rawHtml = (tag: string, marker: string, source: string) =>

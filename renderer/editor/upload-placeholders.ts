@@ -34,7 +34,8 @@ const pendingImages = new WeakMap<Node, boolean>();
 
 // Memoised per node, so a change looks again only into the blocks it made.
 function holdsPlaceholderImage(node: Node): boolean {
-  if (node.isText) return false;
+  // Images are blocks: no paragraph or heading holds one.
+  if (node.isTextblock) return false;
   const known = pendingImages.get(node);
   if (known !== undefined) return known;
   let found = node.type.name === 'image' && isPlaceholderSource(String(node.attrs.src ?? ''));
