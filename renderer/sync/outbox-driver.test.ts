@@ -102,6 +102,7 @@ function setup(clock: DriverClock = systemClock) {
     rejectedChange: vi.fn(),
     drainSuccess: vi.fn(),
     noteChange: vi.fn(),
+    noteRemoved: vi.fn(),
   };
   const driver = outboxDriver({
     local,
@@ -406,6 +407,7 @@ describe('enqueue', () => {
     expect(rows.map((row) => row.op)).toEqual([{ ...change, opId: 'op-1', at: 1_000_000 }]);
     expect(notices.localChange).toHaveBeenCalledTimes(1);
     expect(notices.noteChange).toHaveBeenCalledTimes(noteChange ? 1 : 0);
+    expect(notices.noteRemoved.mock.calls).toEqual(change.kind === 'note.remove' ? [['n-1']] : []);
   });
 
   it('gives a refusal back to the caller, with no notice and no push', async () => {

@@ -64,6 +64,8 @@ export interface DriverLocal extends DrainLocal {
 
 export interface DriverNotices extends DrainNotices {
   noteChange(): void;
+  /** A note's removal was stored. */
+  noteRemoved(clientId: string): void;
 }
 
 export interface DriverDeps extends Omit<DrainDeps, 'local' | 'notices' | 'failures'> {
@@ -183,6 +185,7 @@ export function outboxDriver(deps: DriverDeps): OutboxDriver {
       await local.outbox.enqueue(orgId, op);
       notices.localChange();
       if (NOTE_KINDS.has(op.kind)) notices.noteChange();
+      if (op.kind === 'note.remove') notices.noteRemoved(op.clientId);
       if (!online) return;
       // The change is stored whatever becomes of the scheduling, so that
       // failure is the driver's to log, not the caller's.

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { notifyLocalChange } from '../core/buses.js';
+import { resetSaveRegistryForTests, trackSave, waitForSaves } from '../editor/save-registry.js';
 import { fakeBackend, fakeStore } from '../testing/mirror-kit.js';
 import { purgeRepair } from './purge-repair.js';
 
@@ -8,6 +9,7 @@ vi.mock('../core/buses.js', () => ({ notifyLocalChange: vi.fn() }));
 afterEach(() => {
   vi.restoreAllMocks();
   vi.clearAllMocks();
+  resetSaveRegistryForTests();
 });
 
 const ids = (count: number, prefix = 'n') =>
@@ -40,6 +42,16 @@ describe('purgeRepair', () => {
     expect(notifyLocalChange).toHaveBeenCalledTimes(2);
     expect(store.local.notes.purgeRepairDone).toHaveBeenCalledWith('org-a');
     expect(repair.done).toBe(true);
+  });
+
+  it('forgets the failed saves of the notes it deleted', async () => {
+    const { backend, repair } = repairOf(['n1', 'n2']);
+    backend.purgedCandidates.mockImplementation(async () => ['n1']);
+    for (const id of ['n1', 'n2']) {
+      await trackSave(id, Promise.reject(new Error(`${id} not saved`))).catch(() => undefined);
+    }
+    await repair.attempt();
+    await expect(waitForSaves()).rejects.toThrow('n2 not saved');
   });
 
   it('looks 20 candidates up in three queries', async () => {

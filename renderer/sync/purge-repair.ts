@@ -4,6 +4,7 @@
 // candidate list answers null and the repair ends at once.
 import type { QuorvelBridge } from '../../bridge/bridge.js';
 import { notifyLocalChange } from '../core/buses.js';
+import { forgetSaveError } from '../editor/save-registry.js';
 
 /** The backend answers at most this many client ids a query. */
 const QUERY_IDS = 8;
@@ -70,6 +71,7 @@ export function purgeRepair({ orgId, local, purgedCandidates }: PurgeRepairDeps)
       if (ended) return;
       const result = await local.notes.purgeConfirmed(orgId, clientIds);
       if (result.deletedIds.length > 0) notifyLocalChange();
+      result.deletedIds.forEach(forgetSaveError);
       if (result.skipped) skipped = true;
     }
     if (skipped) {

@@ -15,6 +15,7 @@ import {
 } from '../core/buses.js';
 import { generationGate } from '../core/generation-gate.js';
 import { fromNoteSummary, fromSyncFolder } from '../core/list-rows.js';
+import { forgetSaveError } from '../editor/save-registry.js';
 import { outboxDriver, type OutboxDriver } from './outbox-driver.js';
 import { surfaceFor, syncPush } from './sync-api.js';
 import { useSyncOnline } from './sync-online.js';
@@ -128,6 +129,8 @@ export function useOutbox(orgId: string): { online: boolean; driver: OutboxDrive
         rejectedChange: notifyRejectedChange,
         drainSuccess: notifyDrainSuccess,
         noteChange: notifyNoteChange,
+        // A removed note's failed save can no longer hold back a close or an update.
+        noteRemoved: forgetSaveError,
       },
     });
   }, [client, orgId]);

@@ -1,0 +1,176 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import type { Editor } from '@tiptap/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SettingsProvider } from '../shell/settings-store.js';
+import { installBridge } from '../testing/stub-window.js';
+import { asSystemEdit, bodyBytesKey, editableBodyBytes } from './body-limit.js';
+import * as serializer from './markdown-serializer.js';
+import { MarkdownEditor, type MarkdownEditorProps } from './markdown-editor.js';
+import { trackUploadText, untrackUploadText } from './upload-placeholders.js';
+
+beforeEach(() => void installBridge());
+afterEach(cleanup);
+
+function mount(value: string, props: Partial<MarkdownEditorProps> = {}) {
+  const onChange = vi.fn<(markdown: string) => void>();
+  let editor: Editor | null = null;
+  const element = (extra: Partial<MarkdownEditorProps>) => (
+    <SettingsProvider>
+      <MarkdownEditor
+        value={value}
+        onChange={onChange}
+        onEditorReady={(instance) => (editor = instance)}
+        {...props}
+        {...extra}
+      />
+    </SettingsProvider>
+  );
+  const view = render(element({}));
+  return {
+    onChange,
+    editor: () => editor!,
+    rerender: (extra: Partial<MarkdownEditorProps>) => view.rerender(element(extra)),
+    unmount: view.unmount,
+  };
+}
+
+/** Inserts at the end of the last paragraph. */
+const type = (editor: Editor, text: string) =>
+  act(() => void editor.commands.insertContentAt(editor.state.doc.content.size - 1, text));
+
+describe('MarkdownEditor', () => {
+  it('opens the body as rich text and reports each genuine edit as Markdown', () => {
+    const { editor, onChange } = mount('# Title\n\nSome **bold** text');
+    expect(editor().getHTML()).toBe('<h1>Title</h1><p>Some <strong>bold</strong> text</p>');
+    act(() => void editor().commands.setTextSelection(3));
+    expect(onChange).not.toHaveBeenCalled();
+    type(editor(), '!');
+    expect(onChange.mock.calls).toEqual([['# Title\n\nSome **bold** text!']]);
+  });
+
+  it('reports nothing when it is switched between editable and read-only, or while read-only', () => {
+    const { editor, onChange, rerender } = mount('body');
+    rerender({ readOnly: true });
+    expect(editor().isEditable).toBe(false);
+    act(() => void editor().commands.insertContent('x'));
+    rerender({ readOnly: false });
+    expect(editor().isEditable).toBe(true);
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('tells the host of its instance, and of none when it goes away', () => {
+    const onEditorReady = vi.fn();
+    const { unmount } = mount('x', { onEditorReady });
+    const [[instance]] = onEditorReady.mock.calls as [[Editor]];
+    expect(instance.getText()).toBe('x');
+    unmount();
+    expect(onEditorReady.mock.calls.at(-1)).toEqual([null]);
+  });
+
+  it('shows the placeholder in an empty editor', () => {
+    mount('');
+    const empty = document.querySelector('.ProseMirror p')!;
+    expect(empty.getAttribute('data-placeholder')).toBe('Start writing…');
+  });
+
+  it('styles its content by the editor style setting, open editors too', () => {
+    window.localStorage.setItem('quorvel.settings', JSON.stringify({ editorStyle: 'monospaced' }));
+    mount('x');
+    const content = document.querySelector('.ProseMirror')!;
+    expect(content.classList.contains('editor-monospaced')).toBe(true);
+    act(() =>
+      window.localStorage.setItem('quorvel.settings', JSON.stringify({ editorStyle: 'automatic' })),
+    );
+    act(() => {
+      window.dispatchEvent(
+        new StorageEvent('storage', { key: 'quorvel.settings', storageArea: window.localStorage }),
+      );
+    });
+    expect([...content.classList].filter((name) => /^(editor-|font-)/.test(name))).toEqual([
+      'editor-automatic',
+      'font-prose',
+    ]);
+    window.localStorage.clear();
+  });
+});
+
+describe('one serialisation per change', () => {
+  it('writes only the block a keystroke changed, once, for the limit and the report together', () => {
+    const paragraphs = Array.from({ length: 100 }, (_, i) => `Paragraph ${i}`);
+    const { editor, onChange } = mount(paragraphs.join('\n\n'));
+    const written = vi.spyOn(serializer, 'blockMarkdown');
+    type(editor(), '!');
+    expect(written).toHaveBeenCalledOnce();
+    expect(onChange.mock.calls).toEqual([[`${paragraphs.join('\n\n')}!`]]);
+    written.mockRestore();
+  });
+});
+
+describe('upload placeholders', () => {
+  it('hold back every report until the last one is gone; the next report carries every edit', () => {
+    const { editor, onChange } = mount('note');
+    act(() => {
+      const { tr } = editor().state;
+      tr.insertText(' Uploading a.pdf…', 5);
+      editor().view.dispatch(trackUploadText(tr, 'u1', 5, tr.doc.content.size - 1));
+    });
+    type(editor(), ' typed');
+    expect(onChange).not.toHaveBeenCalled();
+    act(() => {
+      const { tr } = editor().state;
+      editor().view.dispatch(untrackUploadText(tr.insertText('!', 1), 'u1'));
+    });
+    expect(onChange.mock.calls).toEqual([['!note Uploading a.pdf… typed']]);
+  });
+
+  it('an image still uploading holds back reports too', () => {
+    const { editor, onChange } = mount('![a](blob:https://app.quorvel.invalid/1)\n\ntext');
+    type(editor(), 'x');
+    expect(onChange).not.toHaveBeenCalled();
+  });
+
+  it('text the user typed that reads like a placeholder is reported', () => {
+    const { editor, onChange } = mount('');
+    type(editor(), 'Uploading x…');
+    expect(onChange.mock.calls).toEqual([['Uploading x…']]);
+  });
+});
+
+describe('the body limit', () => {
+  const bytes = (editor: Editor) => bodyBytesKey.getState(editor.state);
+
+  it('lets a body grow to exactly the limit, refuses one byte more, and lets it shrink', async () => {
+    const { editor, onChange } = mount('a'.repeat(editableBodyBytes - 2));
+    type(editor(), 'é');
+    expect(bytes(editor())).toBe(editableBodyBytes);
+    type(editor(), 'b');
+    await act(async () => undefined);
+    expect(bytes(editor())).toBe(editableBodyBytes);
+    expect(editor().getText()).not.toContain('b');
+    expect(screen.getByRole('alertdialog').textContent).toContain('Note is full');
+    expect(onChange).toHaveBeenCalledOnce();
+    act(() => void editor().commands.deleteRange({ from: 1, to: 3 }));
+    expect(bytes(editor())).toBe(editableBodyBytes - 2);
+    expect(onChange).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens a body over the limit quietly; deleting and same-size changes pass, growing does not', async () => {
+    const { editor } = mount('a'.repeat(editableBodyBytes + 10));
+    await act(async () => undefined);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    act(() => void editor().commands.insertContentAt({ from: 1, to: 2 }, 'b'));
+    expect(editor().getText().startsWith('b')).toBe(true);
+    type(editor(), 'c');
+    await act(async () => undefined);
+    expect(editor().getText()).not.toContain('c');
+    expect(screen.getByRole('alertdialog')).toBeTruthy();
+  });
+
+  it('lets a change the user did not make through without a notice', async () => {
+    const { editor } = mount('a'.repeat(editableBodyBytes));
+    act(() => editor().view.dispatch(asSystemEdit(editor().state.tr.insertText('more', 1))));
+    await act(async () => undefined);
+    expect(bytes(editor())).toBe(editableBodyBytes + 4);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
