@@ -119,6 +119,8 @@ async function appLaunchMs(): Promise<number> {
       ...process.env,
       QUORVEL_APP_DATA: data.path,
       QUORVEL_REMOTE_DEBUGGING_PORT: String(port),
+      // The benchmark also runs without a display, headless.
+      QUORVEL_HEADLESS: '1',
     },
     stdio: 'ignore',
   });

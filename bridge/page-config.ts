@@ -3,3 +3,17 @@
 
 /** The backend deployment address (a build setting of the main process). */
 export const BACKEND_URL_META = 'quorvel-backend-url';
+/** The error-report service's ingest address. */
+export const ERROR_REPORT_URL_META = 'quorvel-error-report-url';
+/** The analytics project's token, its region, and each region's ingest origin. */
+export const ANALYTICS_TOKEN_META = 'quorvel-analytics-token';
+export const ANALYTICS_REGION_META = 'quorvel-analytics-region';
+export const ANALYTICS_HOST_META = {
+  us: 'quorvel-analytics-host-us',
+  eu: 'quorvel-analytics-host-eu',
+} as const;
+
+/** The trimmed value main wrote under `name`; "" when there is none. */
+export function pageConfigValue(name: string, doc: Document = document): string {
+  return doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.trim() ?? '';
+}

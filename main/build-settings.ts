@@ -34,6 +34,19 @@ export interface BuildSettings {
   backendActionsDomain: string;
   /** The analytics service's ingest host of each region. */
   analyticsHosts: { us: string; eu: string };
+  /** The analytics project's token. */
+  analyticsToken: string;
+  /** "us" or "eu": whose ingest host the windows send to (a window checks it). */
+  analyticsRegion: string;
+  /** The error-report service's ingest address, with the project's public key and number. */
+  errorReportUrl: string;
+}
+
+/** The origin a host setting names: itself when it is an origin, else the host over https. */
+export function originOf(setting: string): string {
+  return setting.includes('://') && URL.canParse(setting)
+    ? new URL(setting).origin
+    : `https://${setting}`;
 }
 
 const list = (text: string | undefined) =>
@@ -60,22 +73,36 @@ export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
   const backendUrl = env.QUORVEL_BACKEND_URL || services;
   const loopbackOrigins = loopbackOriginsOf(env.QUORVEL_LOOPBACK_ORIGINS, services);
   const identityUrl = env.QUORVEL_IDENTITY_URL || `${services}/identity`;
+  const analyticsHosts = {
+    us: env.QUORVEL_ANALYTICS_HOST_US || services,
+    eu: env.QUORVEL_ANALYTICS_HOST_EU || services,
+  };
+  const errorReportUrl = env.QUORVEL_ERROR_REPORT_URL || `${services}/errors/1?key=quorvel-local`;
+  if (!URL.canParse(errorReportUrl))
+    throw new Error(`QUORVEL_ERROR_REPORT_URL: ${errorReportUrl} is not an address`);
   return {
     identityClientId: env.QUORVEL_IDENTITY_CLIENT_ID || 'quorvel-desktop-dev',
     identityUrl,
     backendUrl,
     loopbackOrigins,
+    // Windows send reports and analytics themselves, so those hosts are theirs to reach too.
     allowedOrigins: [
-      ...new Set([new URL(backendUrl).origin, ...list(env.QUORVEL_ALLOWED_ORIGINS)]),
+      ...new Set([
+        new URL(backendUrl).origin,
+        new URL(errorReportUrl).origin,
+        originOf(analyticsHosts.us),
+        originOf(analyticsHosts.eu),
+        ...list(env.QUORVEL_ALLOWED_ORIGINS),
+      ]),
     ],
     webSite: env.QUORVEL_WEB_SITE || 'https://quorvel.app',
     identityApiHost: env.QUORVEL_IDENTITY_API_HOST || new URL(identityUrl).origin,
     storageDomain: env.QUORVEL_STORAGE_DOMAIN || services,
     backendDomain: env.QUORVEL_BACKEND_DOMAIN || new URL(backendUrl).origin,
     backendActionsDomain: env.QUORVEL_BACKEND_ACTIONS_DOMAIN || new URL(backendUrl).origin,
-    analyticsHosts: {
-      us: env.QUORVEL_ANALYTICS_HOST_US || services,
-      eu: env.QUORVEL_ANALYTICS_HOST_EU || services,
-    },
+    analyticsHosts,
+    analyticsToken: env.QUORVEL_ANALYTICS_TOKEN || 'quorvel-local',
+    analyticsRegion: env.QUORVEL_ANALYTICS_REGION || 'us',
+    errorReportUrl,
   };
 }

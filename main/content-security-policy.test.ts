@@ -28,6 +28,7 @@ describe('the content security policy', () => {
       QUORVEL_STORAGE_DOMAIN: 'storage.example',
       QUORVEL_ANALYTICS_HOST_US: 'https://us.ingest.example',
       QUORVEL_ANALYTICS_HOST_EU: 'eu.ingest.example',
+      QUORVEL_ERROR_REPORT_URL: 'https://ingest.reports.example/api/42/store?key=public',
     });
     expect(directives(contentSecurityPolicy(settings))['connect-src']).toEqual([
       "'self'",
@@ -39,6 +40,7 @@ describe('the content security policy', () => {
       'https://*.actions.example',
       'https://us.ingest.example',
       'https://eu.ingest.example',
+      'https://ingest.reports.example',
     ]);
   });
 
@@ -54,6 +56,11 @@ describe('the content security policy', () => {
     expect(() => loadBuildSettings({ QUORVEL_LOOPBACK_ORIGINS: 'http://staging.example' })).toThrow(
       'http://staging.example is not a loopback origin',
     );
+  });
+
+  it('refuses an error-report address over plain http off loopback', () => {
+    const settings = loadBuildSettings({ QUORVEL_ERROR_REPORT_URL: 'http://reports.example/1' });
+    expect(() => contentSecurityPolicy(settings)).toThrow('http://reports.example');
   });
 
   it.each([

@@ -46,6 +46,7 @@ export function contentSecurityPolicy(settings: BuildSettings): string {
     ...sources(settings.backendActionsDomain, loopback, domain),
     ...sources(settings.analyticsHosts.us, loopback, host),
     ...sources(settings.analyticsHosts.eu, loopback, host),
+    ...sources(new URL(settings.errorReportUrl).origin, loopback, host),
   ];
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],

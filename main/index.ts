@@ -9,6 +9,13 @@ import { startMain } from './startup.js';
 declare const __APP_VERSION__: string;
 
 const env = process.env;
+// Without a display a headless run would still take the single-instance lock,
+// and every later start, display or not, would be handed to it: no window ever.
+// Only tests run headless, and they say so.
+if (!hasDisplay() && env.QUORVEL_HEADLESS !== '1') {
+  console.error('[main] Quorvel needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set');
+  process.exit(1);
+}
 // out/main/index.js → out/, which holds the renderer, the preload and the page runtime.
 const resourcesPath = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
@@ -37,10 +44,10 @@ const desktop = createChromiumDesktop({
 const settings = loadBuildSettings(env);
 desktop.pages.allowOrigins(settings.allowedOrigins);
 
-if (!hasDisplay()) console.log('[main] no display (DISPLAY is not set): Chromium runs headless');
+if (!hasDisplay()) console.log('[main] no display (QUORVEL_HEADLESS=1): Chromium runs headless');
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => desktop.app.quit());
 
-startMain({ desktop, env, settings }, mainParts).catch((error) => {
+startMain({ desktop, env, settings, program: process }, mainParts).catch((error) => {
   console.error('main start-up failed', error);
   process.exit(1);
 });

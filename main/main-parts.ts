@@ -6,6 +6,7 @@ import { registerAppIpc } from './app-info.js';
 import { registerAppearanceIpc } from './appearance.js';
 import { registerDeepLinks } from './deep-links.js';
 import { registerDeviceIpc } from './device.js';
+import { startErrorReporting } from './error-reports.js';
 import { installMenu } from './menu.js';
 import { registerNotificationsIpc } from './notifications.js';
 import { registerPendingChannels } from './pending.js';
@@ -20,7 +21,7 @@ const pending = (keys: readonly ChannelKey[]) => (ctx: MainContext) =>
 const nothingYet = () => undefined;
 
 export const mainParts: MainParts = {
-  startErrorReporting: nothingYet,
+  startErrorReporting,
   createIdentityKit: (ctx, options) =>
     createIdentityKit({ ...options, desktop: ctx.desktop, providerUrl: ctx.settings.identityUrl }),
   registerDeepLinks,

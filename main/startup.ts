@@ -20,6 +20,11 @@ export interface MainContext {
   readonly desktop: Desktop;
   readonly env: NodeJS.ProcessEnv;
   readonly settings: BuildSettings;
+  /**
+   * The program's own process: its uncaught failures are reported before it
+   * exits. Absent when main runs inside another program, such as a test.
+   */
+  readonly program?: Pick<NodeJS.Process, 'on' | 'exit'>;
 }
 
 export type DeepLinkDispatcher = (link: DeepLink) => void;

@@ -88,10 +88,17 @@ describe('windows', () => {
     expect(note.isDestroyed()).toBe(true);
   });
 
-  it('serves every page with its content security policy and the backend address', async () => {
+  it('serves every page with its content security policy and the build settings it reads', async () => {
     const seen: unknown[] = [];
     started = await startFakeMain({
-      env: { QUORVEL_BACKEND_URL: 'https://happy-cat.backend.example' },
+      env: {
+        QUORVEL_BACKEND_URL: 'https://happy-cat.backend.example',
+        QUORVEL_ERROR_REPORT_URL: 'https://reports.example/api/7?key=pub',
+        QUORVEL_ANALYTICS_TOKEN: 'tok',
+        QUORVEL_ANALYTICS_REGION: 'EU',
+        QUORVEL_ANALYTICS_HOST_US: 'us.ingest.example',
+        QUORVEL_ANALYTICS_HOST_EU: 'https://eu.ingest.example',
+      },
       parts: {
         createMainWindow: (ctx) => {
           vi.spyOn(ctx.desktop.pages, 'setDocumentExtras').mockImplementation((e) => seen.push(e));
@@ -102,7 +109,15 @@ describe('windows', () => {
     expect(seen).toEqual([
       {
         headers: { 'Content-Security-Policy': expect.stringContaining("script-src 'self';") },
-        meta: { 'quorvel-backend-url': 'https://happy-cat.backend.example' },
+        meta: {
+          'quorvel-backend-url': 'https://happy-cat.backend.example',
+          'quorvel-error-report-url': 'https://reports.example/api/7?key=pub',
+          'quorvel-analytics-token': 'tok',
+          'quorvel-analytics-region': 'EU',
+          // The windows post to origins: a host name stands for itself over https.
+          'quorvel-analytics-host-us': 'https://us.ingest.example',
+          'quorvel-analytics-host-eu': 'https://eu.ingest.example',
+        },
       },
     ]);
   });

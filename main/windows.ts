@@ -2,10 +2,17 @@
 // query string what to show: the main notes window, or one note.
 import path from 'node:path';
 import { CHANNELS } from '../bridge/channels.js';
-import { BACKEND_URL_META } from '../bridge/page-config.js';
+import {
+  ANALYTICS_HOST_META,
+  ANALYTICS_REGION_META,
+  ANALYTICS_TOKEN_META,
+  BACKEND_URL_META,
+  ERROR_REPORT_URL_META,
+} from '../bridge/page-config.js';
 import type { MenuCommand } from '../bridge/records.js';
 import type { DesktopWindow, DocumentExtras } from '../platform/desktop/api.js';
 import { ENV } from './app-identity.js';
+import { originOf } from './build-settings.js';
 import { backgroundColor } from './appearance.js';
 import { handleChecked } from './channel-inputs.js';
 import { contentSecurityPolicy } from './content-security-policy.js';
@@ -32,11 +39,19 @@ function appRoot(ctx: MainContext): string {
   return path.join(ctx.desktop.app.getPath('resources'), 'renderer');
 }
 
-/** What every page document is served with: its policy, and the backend address it reads at start. */
+/** What every page document is served with: its policy, and the build settings it reads at start. */
 function documentExtras(ctx: MainContext): DocumentExtras {
+  const { settings } = ctx;
   return {
-    headers: { 'Content-Security-Policy': contentSecurityPolicy(ctx.settings) },
-    meta: { [BACKEND_URL_META]: ctx.settings.backendUrl },
+    headers: { 'Content-Security-Policy': contentSecurityPolicy(settings) },
+    meta: {
+      [BACKEND_URL_META]: settings.backendUrl,
+      [ERROR_REPORT_URL_META]: settings.errorReportUrl,
+      [ANALYTICS_TOKEN_META]: settings.analyticsToken,
+      [ANALYTICS_REGION_META]: settings.analyticsRegion,
+      [ANALYTICS_HOST_META.us]: originOf(settings.analyticsHosts.us),
+      [ANALYTICS_HOST_META.eu]: originOf(settings.analyticsHosts.eu),
+    },
   };
 }
 

@@ -1,6 +1,7 @@
 // The window program: the same in every window, the main one and each
 // single-note window. What runs first, in this order.
 import './shell/app.css';
+import './shell/font-faces.js';
 import { createRoot } from 'react-dom/client';
 import { startAnalytics } from './core/analytics.js';
 import { App } from './shell/app.js';

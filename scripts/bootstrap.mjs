@@ -3,9 +3,9 @@
 // xdg-utils and libnotify-bin, and for the tests xdotool and x11-utils (through
 // apt-get as root; otherwise a message says what to install).
 // No dependencies of its own: it runs before any package is installed.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,6 +19,31 @@ function run(command, args, options = {}) {
   }
 }
 
+/**
+ * Runs a command that takes long, saying every `intervalMs` how long it has
+ * run: a line, not a spinner, so a log shows it too.
+ */
+export async function runWithProgress(what, command, args, { intervalMs = 10_000 } = {}) {
+  console.log(`[setup] ${what}`);
+  const started = Date.now();
+  const seconds = () => Math.round((Date.now() - started) / 1000);
+  const ticker = setInterval(
+    () => console.log(`[setup] still ${what} (${seconds()} s)`),
+    intervalMs,
+  );
+  const status = await new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'inherit', cwd: root });
+    child.on('error', () => resolve(1));
+    child.on('exit', (code) => resolve(code ?? 1));
+  });
+  clearInterval(ticker);
+  if (status !== 0) {
+    console.error(`[setup] ${command} ${args.join(' ')} failed`);
+    process.exit(status);
+  }
+  console.log(`[setup] done ${what} in ${seconds()} s`);
+}
+
 function onPath(name) {
   const dirs = (process.env.PATH ?? '').split(path.delimiter);
   return dirs.some((dir) => dir && existsSync(path.join(dir, name)));
@@ -26,14 +51,22 @@ function onPath(name) {
 
 // The lock file's digest, kept beside the packages it installed: a checkout that
 // only touched the lock file (a new clone or worktree) doesn't reinstall.
-function installPackages() {
+async function installPackages() {
+  // A second work tree may link node_modules to another checkout's: those
+  // packages are that checkout's to install, and a reinstall here would replace
+  // them under it.
+  if (
+    existsSync(path.join(root, 'node_modules')) &&
+    lstatSync(path.join(root, 'node_modules')).isSymbolicLink()
+  )
+    return;
   const mark = path.join(root, 'node_modules', '.quorvel-lock-digest');
   const digest = createHash('sha256')
     .update(readFileSync(path.join(root, 'package-lock.json')))
     .digest('hex');
   if (existsSync(mark) && readFileSync(mark, 'utf8') === digest) return;
-  console.log('[setup] installing npm packages');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  // A first install takes one to two minutes and npm itself stays silent meanwhile.
+  await runWithProgress('installing npm packages', 'npm', ['ci', '--no-audit', '--no-fund']);
   writeFileSync(mark, digest);
 }
 
@@ -70,9 +103,9 @@ function installSystemPackages({ required, tests }) {
   if (required.some((program) => missing.some((m) => m.program === program))) process.exit(1);
 }
 
-export function bootstrap({ required = ['chromium'], tests = false } = {}) {
-  installPackages();
+export async function bootstrap({ required = ['chromium'], tests = false } = {}) {
+  await installPackages();
   installSystemPackages({ required, tests });
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) bootstrap({ tests: true });
+if (process.argv[1] === fileURLToPath(import.meta.url)) await bootstrap({ tests: true });

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { bootstrap } from './bootstrap.mjs';
 
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
-bootstrap({ required: ['chromium'], tests: true });
+await bootstrap({ required: ['chromium'], tests: true });
 
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const onPath = (name) =>

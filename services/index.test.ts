@@ -115,6 +115,28 @@ describe('the services program', () => {
     ]);
   });
 
+  it('makes a sink fail or hang on request, keeping what arrives, and heals it', async () => {
+    const services = await start();
+    const send = () =>
+      fetch(`${services.origin}/analytics/batch`, { method: 'POST', body: '{"n":1}' });
+    expect((await post(services, 'set-sink-fault', { sink: 'analytics', fault: 'fail' })).ok).toBe(
+      true,
+    );
+    expect((await send()).status).toBe(503);
+    await post(services, 'set-sink-fault', { sink: 'analytics', fault: 'hang' });
+    let answered = false;
+    const held = send().finally(() => (answered = true));
+    await expect.poll(() => services.control.analytics().length).toBe(2);
+    expect(answered).toBe(false);
+    services.control.setSinkFault({ sink: 'analytics', fault: null });
+    expect((await held).status).toBe(200);
+    expect((await send()).status).toBe(200);
+    expect(services.control.errorReports()).toEqual([]);
+    expect(
+      (await post(services, 'set-sink-fault', { sink: 'call-log', fault: 'fail' })).status,
+    ).toBe(400);
+  });
+
   it('answers control requests over HTTP, refusing bad ones with a reason', async () => {
     const services = await start();
     const issued = await post(services, 'issue-token', {

@@ -13,7 +13,7 @@ import type { ModuleDef } from './backend/functions.js';
 import { serveConnection } from './backend/socket.js';
 import { createControl, type ServicesControl } from './control/control.js';
 import { CONTROL_PREFIX, handleControl } from './control/http.js';
-import { answeredPreflight, sendText } from './http/respond.js';
+import { answeredPreflight, sendJson, sendText } from './http/respond.js';
 import { createIdentityProvider, DEFAULT_CLIENT_IDS } from './identity/provider.js';
 import { IdentityTokens } from './identity/tokens.js';
 import { loadKey, SIGNING_KEY_FILE, STORAGE_KEY_FILE } from './keys.js';
@@ -29,6 +29,9 @@ export type { StorageSigner } from './storage/signer.js';
 
 export const DEFAULT_PORT = 3210;
 export const SYNC_PATH = '/api/sync';
+/** Answers who listens here, so a second `npm start` can tell these services from another program. */
+const IDENTIFY_PATH = '/api/services';
+const SERVICES_NAME = 'quorvel-services';
 const HOUSEKEEPING_MS = 3600 * 1000;
 
 export interface ServicesOptions {
@@ -105,6 +108,7 @@ export async function startServices(options: ServicesOptions): Promise<RunningSe
     const url = new URL(req.url ?? '/', origin);
     const { pathname } = url;
     if (pathname === SYNC_PATH) return sendText(res, 426, 'Use a WebSocket');
+    if (pathname === IDENTIFY_PATH) return sendJson(res, 200, { service: SERVICES_NAME });
     if (pathname === RELEASE_CHECK_PATH) {
       if (answeredPreflight(req, res)) return;
       if (req.method !== 'GET') return sendText(res, 405, 'Use GET', { allow: 'GET' });

@@ -33,10 +33,19 @@ const services = await startServices({
   testMode: values['test-mode'],
   clientIds,
   log: (line) => console.error(line),
+}).catch((error: NodeJS.ErrnoException) => {
+  console.error(
+    error.code === 'EADDRINUSE'
+      ? `services: port ${port} is in use by another program`
+      : `services: could not start: ${error.message}`,
+  );
+  process.exit(1);
 });
 console.log(`Quorvel services on ${services.origin} (data: ${services.dataDir})`);
 
+// A repeated signal (the terminal's Ctrl+C reaches the whole process group,
+// and npm start passes it on too) waits for the same stop.
 for (const signal of ['SIGINT', 'SIGTERM'] as const)
-  process.once(signal, () => {
+  process.on(signal, () => {
     void services.stop().then(() => process.exit(0));
   });

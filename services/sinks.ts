@@ -1,5 +1,7 @@
 // The analytics and error-report sinks: they keep the latest requests they
-// received (bounded) for tests to read, and answer every one with success.
+// received (bounded) for tests to read, and answer every one with success,
+// unless a test has made the sink fail (503) or hang (no answer until the
+// fault is cleared). What arrives is kept either way.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   CORS_HEADERS,
@@ -20,8 +22,12 @@ export interface SinkEntry {
 
 const LIMIT = 1000;
 
+export type SinkFault = 'fail' | 'hang' | null;
+
 export class Sink {
   private entries: SinkEntry[] = [];
+  private fault: SinkFault = null;
+  private readonly held = new Set<ServerResponse>();
 
   constructor(
     readonly prefix: string,
@@ -59,7 +65,21 @@ export class Sink {
       body,
     });
     if (this.entries.length > LIMIT) this.entries.splice(0, this.entries.length - LIMIT);
+    if (this.fault === 'fail') return sendJson(res, 503, { error: 'unavailable' }, CORS_HEADERS);
+    if (this.fault === 'hang') {
+      this.held.add(res);
+      res.once('close', () => this.held.delete(res));
+      return;
+    }
     sendJson(res, 200, {}, CORS_HEADERS);
+  }
+
+  /** Held requests are answered once the sink no longer hangs. */
+  setFault(fault: SinkFault): void {
+    this.fault = fault;
+    if (fault === 'hang') return;
+    for (const res of this.held) sendJson(res, 200, {}, CORS_HEADERS);
+    this.held.clear();
   }
 
   list(): SinkEntry[] {
@@ -68,5 +88,6 @@ export class Sink {
 
   clear(): void {
     this.entries = [];
+    this.setFault(null);
   }
 }

@@ -257,11 +257,11 @@ describe('the worker exit rule', () => {
     await expect(forgetOrg('org')).rejects.toThrow('quorvel-search worker is not running');
   });
 
-  it('an exit while the app quits is final', async () => {
+  it('the stop that quitting asks for is final and logs nothing', async () => {
     vi.useRealTimers();
     fake.desktop.app.quit();
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(errors).toHaveBeenCalledWith('quorvel-search worker exited with signal SIGTERM');
+    expect(errors).not.toHaveBeenCalled();
     expect(sent).toHaveLength(1);
   });
 });

@@ -94,7 +94,8 @@ const indexed = () =>
   });
 const kill = (worker: WorkerProcess, signal: NodeJS.Signals) => process.kill(worker.pid!, signal);
 
-describe('the forked search worker', () => {
+// Real forked workers: on a loaded machine a start and first index take seconds.
+describe('the forked search worker', { timeout: 20_000 }, () => {
   it('is named quorvel-search; a kill fails what is pending, and a new worker is refilled', async () => {
     await indexed();
     const [first] = launched;
@@ -125,25 +126,45 @@ describe('the forked search worker', () => {
     await indexed();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     kill(launched[0]!, 'SIGSTOP');
-    const pending = query('plan');
-    // The call reaches the handler, which starts the request's timer, some turns later
-    // (more of them on a loaded machine).
-    await vi.waitFor(() => expect(vi.getTimerCount()).toBeGreaterThan(0));
-    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    let answered = false;
+    const pending = query('plan').finally(() => (answered = true));
+    // The call reaches the worker client, which starts the request's timer, after an
+    // unknown number of turns (more on a loaded machine), so the clock moves on until
+    // the answer comes rather than once.
+    while (!answered) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    }
     expect(await pending).toBe('quorvel-search request timed out');
-    // The kill's exit arrives as I/O, after this turn: the refill then runs on real time.
-    vi.useRealTimers();
+    // The kill's exit may arrive while the fake clock still runs (it yields to I/O
+    // between timers), so the refill's timers may be fake ones: the clock moves on
+    // while the new worker is filled.
     await exits[0];
     expect(errors).toHaveBeenCalledWith('quorvel-search worker exited with signal SIGKILL');
     expect(launched).toHaveLength(2);
-    await indexed();
+    await vi.waitFor(
+      async () => {
+        await vi.advanceTimersByTimeAsync(500);
+        expect(await query('plan')).toEqual([{ id: 'a', score: 3 }]);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+    vi.useRealTimers();
   });
 
-  it('ends with the app, and is not restarted', async () => {
+  it('ends with the app, quietly, and is not restarted', async () => {
     await indexed();
     fake.desktop.app.quit();
     await exits[0];
-    expect(errors).toHaveBeenCalledWith('quorvel-search worker exited with signal SIGTERM');
+    expect(errors).not.toHaveBeenCalled();
     expect(launched).toHaveLength(1);
+  });
+
+  it("outlives the terminal's Ctrl+C, which the main process answers by quitting", async () => {
+    await indexed();
+    kill(launched[0]!, 'SIGINT');
+    await indexed();
+    expect(launched).toHaveLength(1);
+    expect(errors).not.toHaveBeenCalled();
   });
 });

@@ -83,6 +83,7 @@ export function createSearchWorker(options: SearchWorkerOptions): SearchWorker {
   let restarts = 0;
   let disposed = false;
   const pending = new Map<number, Pending>();
+  const stopped = new WeakSet<WorkerProcess>();
 
   function settle(id: number): Pending | undefined {
     const entry = pending.get(id);
@@ -110,8 +111,12 @@ export function createSearchWorker(options: SearchWorkerOptions): SearchWorker {
         : `quorvel-search worker exited with code ${code}`;
     for (const id of [...pending.keys()]) settle(id)!.reject(new Error(message));
     if (disposed) return;
+    // The stop that quitting asks for is the expected end: nothing to report.
+    if (options.isQuitting()) {
+      if (!stopped.has(worker)) console.error(message);
+      return;
+    }
     console.error(message);
-    if (options.isQuitting()) return;
     restarts++;
     if (restarts > MAX_RESTARTS) return;
     launch();
@@ -146,7 +151,9 @@ export function createSearchWorker(options: SearchWorkerOptions): SearchWorker {
     },
     current: () => running,
     terminate(asked) {
-      if (asked === undefined || asked === running) running?.kill();
+      if (!running || (asked !== undefined && asked !== running)) return;
+      stopped.add(running);
+      running.kill();
     },
     dispose() {
       disposed = true;

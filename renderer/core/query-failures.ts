@@ -12,7 +12,8 @@ export interface BackendQueryFailure {
   category: QueryFailureCategory;
 }
 
-const OPERATION = /^[A-Za-z0-9_.:/-]{1,120}$/;
+/** A backend function name or a step label that a report may carry. */
+export const OPERATION = /^[A-Za-z0-9_.:/-]{1,120}$/;
 const AUTHENTICATION = /not authenticated|unauthenticated|unauthorized/i;
 
 /** The report of a failing query and the key it counts under; null for a query that isn't the backend's. */

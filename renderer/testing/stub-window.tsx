@@ -133,12 +133,14 @@ export function StubWindow({
 
 type Local = QuorvelBridge['local'];
 
-/** The part of the bridge the session and the sync provider use. */
+/** The part of the bridge the session, the sync provider and the settings store use. */
 export interface StubBridge {
   platform: string;
   notify: QuorvelBridge['notify'];
   device: QuorvelBridge['device'];
   onSignedOut: QuorvelBridge['onSignedOut'];
+  appearance: QuorvelBridge['appearance'];
+  onMenu: QuorvelBridge['onMenu'];
   local: {
     session: Pick<Local['session'], 'current' | 'save'>;
     notes: Pick<Local['notes'], 'summaries' | 'trash'>;
@@ -168,6 +170,8 @@ export function stubBridge(): StubBridge {
     notify: none,
     device: async () => ({ id: 'device-1', name: 'desk', platform: 'linux', appVersion: '0.1.0' }),
     onSignedOut: () => () => {},
+    appearance: { get: async () => 'system', set: async (appearance) => appearance },
+    onMenu: () => () => {},
     local: {
       session: { current: async () => null, save: none },
       notes: { summaries: async () => [], trash: async () => [] },

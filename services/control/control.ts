@@ -14,7 +14,7 @@ import type { FailRule } from '../backend/faults.js';
 import { upsertIdentity } from '../identity/accounts.js';
 import type { IdentityProvider } from '../identity/provider.js';
 import type { IdentityTokens } from '../identity/tokens.js';
-import type { Sink, SinkEntry } from '../sinks.js';
+import type { Sink, SinkEntry, SinkFault } from '../sinks.js';
 import type { Storage, StorageFailure } from '../storage/storage.js';
 import {
   writeSetting,
@@ -81,6 +81,8 @@ export interface ServicesControl {
   setStorageFailure(failure: StorageFailure | null): void;
   analytics(): SinkEntry[];
   errorReports(): SinkEntry[];
+  /** Makes a sink fail or hang from now on; null heals it and answers what it held. */
+  setSinkFault(request: { sink: 'analytics' | 'errors'; fault: SinkFault }): void;
 }
 
 interface Parts {
@@ -180,5 +182,6 @@ export function createControl(parts: Parts): ServicesControl {
     setStorageFailure: (failure) => parts.storage.setFailure(failure),
     analytics: () => parts.analytics.list(),
     errorReports: () => parts.errors.list(),
+    setSinkFault: ({ sink, fault }) => parts[sink].setFault(fault),
   };
 }

@@ -86,6 +86,10 @@ const ROUTES: Record<string, Route> = {
   },
   analytics: (c) => c.analytics(),
   'error-reports': (c) => c.errorReports(),
+  'set-sink-fault': (c, b) =>
+    c.setSinkFault(
+      object({ sink: oneOf('analytics', 'errors'), fault: nullable(oneOf('fail', 'hang')) })(b, ''),
+    ),
 };
 
 const READERS = new Set(['call-log', 'analytics', 'error-reports']);

@@ -141,11 +141,16 @@ export async function startRuntime(
 export const APP_ORIGIN = 'https://app.quorvel.invalid';
 export const mainPageUrl = (url: string) => url === `${APP_ORIGIN}/`;
 
-/** One start of the built app, as a user starts it. */
-export function launchApp(env: NodeJS.ProcessEnv, args: string[] = []) {
-  const child = spawn(process.execPath, [path.join(out, 'main', 'index.js'), ...args], {
+/** A Node program run as a child in `env` over the test's own, its output kept. */
+export function startProgram(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  options: { detached?: boolean } = {},
+) {
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.detached ?? false,
   });
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
@@ -154,7 +159,15 @@ export function launchApp(env: NodeJS.ProcessEnv, args: string[] = []) {
   return { child, exited, output: () => output };
 }
 
-export type LaunchedApp = ReturnType<typeof launchApp>;
+export type LaunchedApp = ReturnType<typeof startProgram>;
+
+/** One start of the built app, as a user starts it; without a display it runs headless. */
+export function launchApp(env: NodeJS.ProcessEnv, args: string[] = []): LaunchedApp {
+  return startProgram([path.join(out, 'main', 'index.js'), ...args], {
+    QUORVEL_HEADLESS: '1',
+    ...env,
+  });
+}
 
 /** Ends a start of the app and its driver, whether or not the app has quit already. */
 async function endApp(app: LaunchedApp | undefined, browser: Browser | undefined): Promise<void> {
@@ -321,6 +334,8 @@ export interface SignInAppOptions {
   userBrowser?: Browser;
   /** What the stubbed system browser prints as it fails to start; it starts when absent. */
   browserRefusal?: string;
+  /** More of the app's environment. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /**
@@ -352,6 +367,7 @@ export async function startSignInApp(options: SignInAppOptions = {}): Promise<Si
       QUORVEL_REMOTE_DEBUGGING_PORT: String(await freePort()),
       QUORVEL_SERVICES_ORIGIN: services.origin,
       ...run.browserStub.env,
+      ...options.env,
     };
     run.userBrowser =
       options.userBrowser ??
