@@ -39,5 +39,6 @@ export const onRetryRequest = (listener: (clientId: string) => void): (() => voi
   retry.subscribe(listener);
 
 export function resetBusesForTests(): void {
-  for (const bus of [localChange, rejectedChange, drainSuccess, noteChange, textSaved, retry]) bus.reset();
+  for (const bus of [localChange, rejectedChange, drainSuccess, noteChange, textSaved, retry])
+    bus.reset();
 }

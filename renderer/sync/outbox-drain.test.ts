@@ -336,7 +336,15 @@ describe('textRevisions', () => {
     const text = (n: number, kind: 'note.create' | 'note.update'): SyncOperation =>
       kind === 'note.create'
         ? { kind, opId: `op-${n}`, clientId: `n-${n}`, at: 1, title: '', body: '' }
-        : { kind, opId: `op-${n}`, clientId: `n-${n}`, at: 1, title: '', body: '', baseRevision: 0 };
+        : {
+            kind,
+            opId: `op-${n}`,
+            clientId: `n-${n}`,
+            at: 1,
+            title: '',
+            body: '',
+            baseRevision: 0,
+          };
     const ops = [text(1, 'note.create'), text(2, 'note.update'), move(3), text(4, 'note.update')];
     const result = answer({
       applied: ['op-1', 'op-2', 'op-3'],

@@ -167,7 +167,8 @@ export function textRevisions(
   for (const op of claimed) {
     const revision = result.revisions[op.clientId];
     const text = op.kind === 'note.create' || op.kind === 'note.update';
-    if (text && applied.has(op.opId) && revision !== undefined) revisions.set(op.clientId, revision);
+    if (text && applied.has(op.opId) && revision !== undefined)
+      revisions.set(op.clientId, revision);
   }
   return revisions;
 }

@@ -30,7 +30,11 @@ describe('draftWriter', () => {
 
   it('two quick saves queue one create and one update based where its own text was saved', async () => {
     const { writer, queued } = setUp();
-    await Promise.all([writer.save('d', 'A', ''), writer.save('d', 'AB', ''), writer.save('d', 'AB', '')]);
+    await Promise.all([
+      writer.save('d', 'A', ''),
+      writer.save('d', 'AB', ''),
+      writer.save('d', 'AB', ''),
+    ]);
     expect(queued).toEqual([
       { kind: 'note.create', clientId: 'd', title: 'A', body: '' },
       { kind: 'note.update', clientId: 'd', title: 'AB', body: '', baseRevision: 4 },

@@ -59,7 +59,13 @@ export function draftWriter(deps: DraftWriterDeps): DraftWriter {
     });
   };
 
-  async function write(id: string, rawTitle: string, body: string, folder?: string, intent = false) {
+  async function write(
+    id: string,
+    rawTitle: string,
+    body: string,
+    folder?: string,
+    intent = false,
+  ) {
     const title = storedTitle(rawTitle);
     if (!created.has(id)) {
       if (!intent && title.trim() === '' && body.trim() === '') return;

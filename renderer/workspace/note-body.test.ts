@@ -31,7 +31,10 @@ describe('loadBodyState', () => {
 
   it('online asks the backend only when the local copy is older than the list, and keeps the loaded revision', async () => {
     const current = readers({ body: 'local', revision: 7 }, { body: 'remote', revision: 9 });
-    expect(await loadBodyState('backend', 'n', 7, current)).toMatchObject({ body: 'local', revision: 7 });
+    expect(await loadBodyState('backend', 'n', 7, current)).toMatchObject({
+      body: 'local',
+      revision: 7,
+    });
     expect(current.backend).not.toHaveBeenCalled();
     const older = readers({ body: 'local', revision: 6 }, { body: 'remote', revision: 9 });
     expect(await loadBodyState('backend', 'n', 7, older)).toEqual({
@@ -44,8 +47,20 @@ describe('loadBodyState', () => {
   });
 
   it.each([
-    ['a network failure with a copy shows it read-only', { body: 'six', revision: 6 }, 'fetch failed', 'cached', 'six'],
-    ['a refusal is an error even with a copy', { body: 'six', revision: 6 }, 'Forbidden: timeout', 'error', ''],
+    [
+      'a network failure with a copy shows it read-only',
+      { body: 'six', revision: 6 },
+      'fetch failed',
+      'cached',
+      'six',
+    ],
+    [
+      'a refusal is an error even with a copy',
+      { body: 'six', revision: 6 },
+      'Forbidden: timeout',
+      'error',
+      '',
+    ],
     ['a network failure without a copy is an error', null, 'WebSocket disconnected', 'error', ''],
     ['a failing local read goes on to the backend', new Error('disk'), 'fetch failed', 'error', ''],
   ])('%s', async (_, local, failure, status, body) => {

@@ -71,7 +71,12 @@ const notFound = (clientId: string): NoteBodyState => ({
   error: new Error(`Note ${clientId} not found`),
   revision: 0,
 });
-const failed = (error: unknown): NoteBodyState => ({ status: 'error', body: '', error, revision: 0 });
+const failed = (error: unknown): NoteBodyState => ({
+  status: 'error',
+  body: '',
+  error,
+  revision: 0,
+});
 
 /** One load; never fails, always settles to a state. */
 export async function loadBodyState(

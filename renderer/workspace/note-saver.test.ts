@@ -35,7 +35,7 @@ describe('noteSaver', () => {
     expect(sent.at(-1)).toEqual({ title: 'T', body: 'last' });
   });
 
-  it('sends nothing for an edit undone within 300 ms, nor for the editor\'s own form of the loaded body', async () => {
+  it("sends nothing for an edit undone within 300 ms, nor for the editor's own form of the loaded body", async () => {
     const { saver, sent } = setUp();
     saver.baseline({ title: 'T', body: 'b\n' });
     saver.edit({ title: 'T', body: 'bx\n' });

@@ -39,7 +39,9 @@ export function OpenNote({ note, folders, onSave, ...actions }: OpenNoteProps) {
   );
 
   if (state.status === 'loading') {
-    return <p className="grid h-full place-items-center text-sm text-muted-foreground">Loading note…</p>;
+    return (
+      <p className="grid h-full place-items-center text-sm text-muted-foreground">Loading note…</p>
+    );
   }
   if (state.status === 'error') {
     return (
