@@ -28,7 +28,7 @@ import { loadPanelId, PANEL_ALL, storePanelId, type PanelId } from './panel-stor
 export const noteLabel = (note: NoteSummary) => note.title || 'Untitled';
 
 export function NotesApp() {
-  const { notes, folders, enqueue, online, listsLoaded } = useSync();
+  const { orgId, notes, folders, enqueue, online, listsLoaded } = useSync();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [panel, setPanel] = useState<PanelId | null>(loadPanelId);
   const [creatingFolder, setCreatingFolder] = useState(false);
@@ -172,7 +172,7 @@ export function NotesApp() {
   }
 
   return (
-    <div data-notes-app className="flex h-full">
+    <div data-notes-app data-org-id={orgId} className="flex h-full">
       <nav
         data-sidebar
         className="flex w-64 shrink-0 flex-col gap-1 overflow-y-auto border-r border-border bg-muted/40 p-2 text-sm"
