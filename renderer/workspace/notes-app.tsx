@@ -265,7 +265,7 @@ function SidebarRow({
       type="button"
       aria-current={active || undefined}
       className={cn(
-        'min-w-0 flex-1 truncate rounded-md px-2 py-1.5 text-left hover:bg-accent',
+        'block w-full min-w-0 shrink-0 truncate rounded-md px-2 py-1.5 text-left hover:bg-accent',
         active && 'bg-accent font-medium',
         className,
       )}
