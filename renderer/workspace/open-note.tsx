@@ -24,9 +24,11 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 export function OpenNote({ note, folders, onSave, ...actions }: OpenNoteProps) {
   const state = useNoteBody(note.clientId, note.revision);
   const base = useRef(state.revision);
-  const loadedAt = useRef(state);
-  if (loadedAt.current !== state && state.status !== 'loading') {
-    loadedAt.current = state;
+  // A new load (another status or revision) starts the base again; redraws keep it.
+  const loaded = `${state.status}:${state.revision}`;
+  const loadedAt = useRef(loaded);
+  if (loadedAt.current !== loaded) {
+    loadedAt.current = loaded;
     base.current = state.revision;
   }
   useEffect(
