@@ -10,6 +10,8 @@ const rejectedChange = createBus();
 const drainSuccess = createBus();
 /** Note creates, updates, removes and restores, and mirror pages that changed notes. */
 const noteChange = createBus();
+/** The drain, with the revisions the backend gave the note texts it applied. */
+const textSaved = createBus<ReadonlyMap<string, number>>();
 /** A note row's "Not synced" mark asking the outbox to retry that note. */
 const retry = createBus<string>();
 
@@ -26,10 +28,17 @@ export const onDrainSuccess = (listener: () => void): (() => void) =>
 export const notifyNoteChange = (): void => noteChange.notify();
 export const useNoteVersion = (): number => useBusVersion(noteChange);
 
+export const notifyTextSaved = (revisions: ReadonlyMap<string, number>): void =>
+  textSaved.notify(revisions);
+export const onTextSaved = (
+  listener: (revisions: ReadonlyMap<string, number>) => void,
+): (() => void) => textSaved.subscribe(listener);
+
 export const requestRetry = (clientId: string): void => retry.notify(clientId);
 export const onRetryRequest = (listener: (clientId: string) => void): (() => void) =>
   retry.subscribe(listener);
 
 export function resetBusesForTests(): void {
-  for (const bus of [localChange, rejectedChange, drainSuccess, noteChange, retry]) bus.reset();
+  for (const bus of [localChange, rejectedChange, drainSuccess, noteChange, textSaved, retry])
+    bus.reset();
 }

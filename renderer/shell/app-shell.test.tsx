@@ -11,7 +11,11 @@ const session = { orgId: 'org-a', userId: 'u-ann', email: 'ann@example.com' };
 
 describe('the app shell', () => {
   it.each<[SessionState, string, string]>([
-    [{ status: 'ready', session, message: '' }, '[data-org-shell][data-org-id="org-a"]', 'org-a'],
+    [
+      { status: 'ready', session, message: '' },
+      '[data-org-shell][data-org-id="org-a"]',
+      'New note',
+    ],
     [
       { status: 'unauthenticated', session: null, message: '' },
       '[data-screen="sign-in"]',

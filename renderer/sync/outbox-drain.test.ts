@@ -9,6 +9,7 @@ import {
   ensureSettled,
   pushBatchSize,
   rejectionNotice,
+  textRevisions,
   type DrainDeps,
 } from './outbox-drain.js';
 import type { PushRequest } from './sync-api.js';
@@ -326,5 +327,32 @@ describe('ensureSettled', () => {
       'Sync push left 3 operations unsettled',
     );
     expect(() => ensureSettled(ops, answer({ applied: ['op-1', 'op-3'], rejected }))).not.toThrow();
+  });
+});
+
+describe('textRevisions', () => {
+  it('gives the new revision of notes whose applied create or update carried text, and no other', () => {
+    const text = (n: number, kind: 'note.create' | 'note.update'): SyncOperation =>
+      kind === 'note.create'
+        ? { kind, opId: `op-${n}`, clientId: `n-${n}`, at: 1, title: '', body: '' }
+        : {
+            kind,
+            opId: `op-${n}`,
+            clientId: `n-${n}`,
+            at: 1,
+            title: '',
+            body: '',
+            baseRevision: 0,
+          };
+    const ops = [text(1, 'note.create'), text(2, 'note.update'), move(3), text(4, 'note.update')];
+    const result = answer({
+      applied: ['op-1', 'op-2', 'op-3'],
+      rejected: [{ opId: 'op-4', clientId: 'n-4', reason: 'note_not_found' }],
+      revisions: { 'n-1': 5, 'n-2': 6, 'n-3': 7, 'n-4': 8 },
+    });
+    expect([...textRevisions(ops, result)]).toEqual([
+      ['n-1', 5],
+      ['n-2', 6],
+    ]);
   });
 });

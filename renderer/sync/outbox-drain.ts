@@ -37,6 +37,8 @@ export interface DrainSteps {
   ): Promise<void>;
   /** Once per batch whose answer was stored, also when nothing was applied. */
   afterApply(): void;
+  /** The revisions the batch's applied note creates and updates got: what this window's text is now based on. */
+  afterText?(revisions: ReadonlyMap<string, number>): void;
   afterConflicts(conflicts: readonly SyncConflict[]): void;
   afterRejections(rejections: readonly Rejection[]): void;
   /** A failed push or write-back, after its batch was released. */
@@ -99,6 +101,7 @@ export function drainer(steps: DrainSteps): Drainer {
     } else if (applied.length > 0) await steps.acknowledge([...applied]);
     if (rejected.length > 0) await steps.reject(rejected);
     steps.afterApply();
+    if (steps.afterText) steps.afterText(textRevisions(ops, result));
     if (conflicts.length > 0) steps.afterConflicts(conflicts);
     if (rejected.length > 0) steps.afterRejections(rejected);
     ensureSettled(ops, result);
@@ -161,6 +164,22 @@ export function drainer(steps: DrainSteps): Drainer {
   };
 }
 
+/** The new revision of each note whose text an applied operation of the batch carried. */
+export function textRevisions(
+  claimed: readonly SyncOperation[],
+  result: PushResult,
+): Map<string, number> {
+  const applied = new Set(result.applied);
+  const revisions = new Map<string, number>();
+  for (const op of claimed) {
+    const revision = result.revisions[op.clientId];
+    const text = op.kind === 'note.create' || op.kind === 'note.update';
+    if (text && applied.has(op.opId) && revision !== undefined)
+      revisions.set(op.clientId, revision);
+  }
+  return revisions;
+}
+
 /** Fails when the answer leaves claimed operations neither applied nor rejected. */
 export function ensureSettled(claimed: readonly SyncOperation[], result: PushResult): void {
   const settled = new Set([...result.applied, ...result.rejected.map((item) => item.opId)]);
@@ -220,6 +239,7 @@ export interface DrainNotices {
   localChange(): void;
   rejectedChange(): void;
   drainSuccess(): void;
+  textSaved?(revisions: ReadonlyMap<string, number>): void;
 }
 
 export interface DrainDeps {
@@ -255,6 +275,7 @@ export function drainSteps(deps: DrainDeps): DrainSteps {
       notices.localChange();
     },
     afterApply: () => notices.drainSuccess(),
+    afterText: notices.textSaved,
     afterConflicts(conflicts) {
       const copies = conflicts.map((conflict) => conflict.conflictCopyClientId).join(', ');
       void showNotice(notify, 'Some changes conflicted', `Kept both versions: ${copies}`);

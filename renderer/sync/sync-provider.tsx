@@ -9,6 +9,7 @@ import {
   notifyLocalChange,
   notifyNoteChange,
   notifyRejectedChange,
+  notifyTextSaved,
   onRetryRequest,
   useLocalVersion,
   useRejectedVersion,
@@ -129,6 +130,7 @@ export function useOutbox(orgId: string): { online: boolean; driver: OutboxDrive
         rejectedChange: notifyRejectedChange,
         drainSuccess: notifyDrainSuccess,
         noteChange: notifyNoteChange,
+        textSaved: notifyTextSaved,
         // A removed note's failed save can no longer hold back a close or an update.
         noteRemoved: forgetSaveError,
       },

@@ -97,7 +97,8 @@ describe('a window', () => {
     })) as { orgId: string };
     const notes = page.locator('[data-notes-app]');
     await expect.poll(() => notes.getAttribute('data-org-id')).toBe(orgId);
-    expect(await notes.textContent()).toBe(`Organisation ${orgId} is open.`);
+    // A new user's window opens on an empty new note.
+    await page.getByRole('textbox', { name: 'Title' }).waitFor();
     expect(await shell().getAttribute('data-sync-online')).toBe('true');
   });
 

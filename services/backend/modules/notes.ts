@@ -2,10 +2,30 @@
 // module's tables; this module only reads and changes single rows of them.
 import { string } from '../args.js';
 import { badRequest, BackendError } from '../errors.js';
-import { defineModule, mutation } from '../functions.js';
-import { nextRevision, saveNote, type NoteRow } from '../sync/items.js';
+import { defineModule, mutation, orgId, query } from '../functions.js';
+import {
+  findNote,
+  nextRevision,
+  saveNote,
+  toPulledNote,
+  type NoteRow,
+  type PulledNote,
+} from '../sync/items.js';
 
 export default defineModule('notes', {
+  /**
+   * The organisation's note with this client id, as a pull would bring it,
+   * trashed ones too (the trash shows their text); null when there is none or
+   * it was purged.
+   */
+  one: query(
+    { access: 'member', args: { orgId, clientId: string(200) } },
+    (ctx, args): PulledNote | null => {
+      const note = findNote(ctx.db, args.orgId, args.clientId);
+      return note && note.purged_at === null ? toPulledNote(note) : null;
+    },
+  ),
+
   /**
    * Deletes a trashed note for good: its text goes, and the row stays as a
    * marker with a new revision, so every device's next pull drops its copy.

@@ -478,19 +478,26 @@ describe('sync.pullPage', () => {
   });
 });
 
-describe('notes.purge and sync.purgedCandidates', () => {
+describe('notes.one, notes.purge and sync.purgedCandidates', () => {
   it('purges a trashed note, which a pull then brings as purged', async () => {
     const ada = await signIn('ada@example.com');
     const { value } = await ada.push([create('gone', 'Secret'), create('kept')]);
     const purge = (id: string) => ada.client.call('mutation', 'notes:purge', { id });
+    const one = async (clientId: string) =>
+      (await ada.client.call('query', 'notes:one', { orgId: ada.orgId, clientId })).value;
+    expect(await one('gone')).toMatchObject({ id: value.ids.gone, body: 'Body of Secret' });
+    expect(await one('no-such-note')).toBeNull();
     expect((await purge(value.ids.gone)).data).toEqual({
       code: 'bad_request',
       message: 'Only a note in the trash can be deleted forever',
     });
     expect((await purge('no-such-note')).data).toMatchObject({ code: 'not_found' });
     await ada.push([op('note.remove', 'gone')]);
+    // The trash shows a trashed note's text; a purged note has none to show.
+    expect(await one('gone')).toMatchObject({ body: 'Body of Secret' });
     expect((await purge(value.ids.gone)).t).toBe('result');
     expect((await purge(value.ids.gone)).t).toBe('result');
+    expect(await one('gone')).toBeNull();
 
     const pulled = (await ada.pull(3)).value;
     expect(pulled.notes).toEqual([
@@ -543,6 +550,7 @@ describe('access', () => {
       ['mutation', 'sync:pullPage', { orgId, since: 0, version: 1 }],
       ['query', 'sync:head', { orgId }],
       ['query', 'sync:purgedCandidates', { orgId, clientIds: ['n'] }],
+      ['query', 'notes:one', { orgId, clientId: 'n' }],
     ];
     for (const [kind, name, args] of calls)
       expect([name, (await eve.client.call(kind, name, args)).data]).toEqual([name, refusal]);

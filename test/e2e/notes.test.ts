@@ -1,0 +1,134 @@
+// A new user writes notes in the built app as a user does: real key presses in
+// Chromium, saves into the outbox and on to the local services, a quit right
+// after typing and a restart, and switching notes mid-edit.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Note, NoteSummary } from '../../bridge/records.js';
+import {
+  interact,
+  root,
+  signInThroughProvider,
+  startSignInApp,
+  userClose,
+  type SignInAppUnderTest,
+} from './harness.js';
+
+const EMAIL = 'ada@example.com';
+const artifacts = path.join(root, 'test-results', 'notes');
+// The longest a queued update waits before it falls due, plus a pull.
+const SYNCED_MS = 30_000;
+
+let run: SignInAppUnderTest;
+let orgId: string;
+
+beforeAll(async () => {
+  mkdirSync(artifacts, { recursive: true });
+  run = await startSignInApp();
+});
+afterAll(async () => {
+  await run?.stop();
+});
+
+const page = () => run.page;
+const titleField = () => page().getByRole('textbox', { name: 'Title' });
+const body = () => page().locator('[data-note-editor] .ProseMirror');
+
+const summaries = (): Promise<NoteSummary[]> =>
+  page().evaluate((org) => window.quorvel.local.notes.summaries(org), orgId);
+const localNote = (clientId: string): Promise<Note | null> =>
+  page().evaluate(([org, id]) => window.quorvel.local.notes.one(org, id), [
+    orgId,
+    clientId,
+  ] as const);
+const served = (clientId: string) =>
+  run.services.control.runAs({
+    email: EMAIL,
+    name: 'notes:one',
+    args: { orgId, clientId },
+  }) as Promise<{
+    title: string;
+    body: string;
+  } | null>;
+const byTitle = async (title: string) => (await summaries()).find((note) => note.title === title);
+
+/** The new-note command as the user gives it, then a title and a body typed into the new note. */
+async function writeNewNote(title: string, paragraphs: string[]): Promise<void> {
+  await interact(page());
+  await page().keyboard.press('Control+n');
+  await expect
+    .poll(() => titleField().evaluate((field) => field === document.activeElement))
+    .toBe(true);
+  await page().keyboard.type(title);
+  await page().keyboard.press('Tab');
+  for (const [i, paragraph] of paragraphs.entries()) {
+    if (i > 0) await page().keyboard.press('Enter');
+    await page().keyboard.type(paragraph);
+  }
+}
+
+describe('writing notes', () => {
+  it('saves a new note locally within 1.5 s, and the drain brings it to the services', async () => {
+    await signInThroughProvider(run, EMAIL);
+    ({ orgId } = (await run.services.control.runAs({ email: EMAIL, name: 'sync:session' })) as {
+      orgId: string;
+    });
+    await titleField().waitFor();
+    await writeNewNote('Groceries', ['Milk and eggs.', 'Bread from the corner shop.']);
+    const typed = Date.now();
+    // The store applies each queued change to its notes: the note is there before any push.
+    await expect.poll(() => byTitle('Groceries'), { timeout: 1_500 }).toBeDefined();
+    const { clientId } = (await byTitle('Groceries'))!;
+    await expect
+      .poll(() => localNote(clientId).then((note) => note?.body), { timeout: 1_500 })
+      .toBe('Milk and eggs.\n\nBread from the corner shop.');
+    expect(Date.now() - typed).toBeLessThan(1_500);
+    await expect
+      .poll(() => served(clientId), { timeout: SYNCED_MS })
+      .toMatchObject({ title: 'Groceries', body: 'Milk and eggs.\n\nBread from the corner shop.' });
+  });
+
+  it('shows the open note in light and dark', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      await page().evaluate((value) => window.quorvel.appearance.set(value), scheme);
+      await expect
+        .poll(() => page().evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches))
+        .toBe(scheme === 'dark');
+      await page().screenshot({ path: path.join(artifacts, `note-open-${scheme}.png`) });
+    }
+    await page().evaluate(() => window.quorvel.appearance.set('system'));
+  });
+
+  it('keeps what was typed right before a quit, and sends it after the restart', async () => {
+    await writeNewNote('Call Ada', ['Sunday at noon.']);
+    // The window's close button within a second of the last key: closing the last window quits.
+    await userClose(page());
+    expect(await run.app.exited).toBe(0);
+    await run.restart([]);
+    await expect.poll(() => byTitle('Call Ada')).toBeDefined();
+    const { clientId } = (await byTitle('Call Ada'))!;
+    expect((await localNote(clientId))?.body).toBe('Sunday at noon.');
+    await page().locator(`[data-note-row="${clientId}"]`).click();
+    await expect.poll(() => body().textContent()).toBe('Sunday at noon.');
+    await expect
+      .poll(() => served(clientId), { timeout: SYNCED_MS })
+      .toMatchObject({ title: 'Call Ada', body: 'Sunday at noon.' });
+  });
+
+  it("an edit of note A followed within 200 ms by a switch to note B stays A's", async () => {
+    const a = (await byTitle('Groceries'))!.clientId;
+    const b = (await byTitle('Call Ada'))!.clientId;
+    const before = await localNote(b);
+    await page().locator(`[data-note-row="${a}"]`).click();
+    await expect.poll(() => body().textContent()).toContain('corner shop.');
+    await body().click();
+    await page().keyboard.press('Control+End');
+    await page().keyboard.type(' Cheese.');
+    await page().locator(`[data-note-row="${b}"]`).click();
+    await expect
+      .poll(() => localNote(a).then((note) => note?.body))
+      .toBe('Milk and eggs.\n\nBread from the corner shop. Cheese.');
+    expect(await localNote(b)).toMatchObject({ title: before!.title, body: before!.body });
+    await expect.poll(() => body().textContent()).toBe('Sunday at noon.');
+  });
+});
