@@ -4,6 +4,7 @@ import type { ChannelKey } from '../bridge/channels.js';
 import { createIdentityKit } from '../platform/identity/main.js';
 import { registerAppIpc } from './app-info.js';
 import { registerAppearanceIpc } from './appearance.js';
+import { registerCloseFlush } from './close-guard.js';
 import { registerDeepLinks } from './deep-links.js';
 import { registerDeviceIpc } from './device.js';
 import { startErrorReporting } from './error-reports.js';
@@ -53,7 +54,7 @@ export const mainParts: MainParts = {
     'updatesHandoff',
     'updatesResumeRequest',
   ]),
-  registerCloseFlush: nothingYet,
+  registerCloseFlush,
   registerAppearanceIpc,
   registerDeviceIpc,
   registerAttachmentsIpc: pending([

@@ -75,7 +75,7 @@ describe('windows', () => {
     const { fake, ctx, main } = await start();
     expect(focusMainWindow(ctx)).toBe(main);
     await fake.invoke(main, CHANNELS.windowOpenNote, 'n-1');
-    main.close();
+    main.destroy();
     expect(fake.desktop.windows.all()).toHaveLength(1);
     expect(focusMainWindow(ctx)).toBeUndefined();
   });
@@ -84,8 +84,13 @@ describe('windows', () => {
     const { fake, main } = await start();
     await fake.invoke(main, CHANNELS.windowOpenNote, 'n-1');
     const note = fake.desktop.windows.all()[1]!;
-    expect(await fake.userClose(note, true)).toBe(true);
-    expect(note.isDestroyed()).toBe(true);
+    // The close goes on to the close guard, which asks the page to save first.
+    await fake.userClose(note, true);
+    const [, [requestId]] = (await fake.page(note)).events.find(
+      ([channel]) => channel === CHANNELS.windowCloseFlush,
+    )! as [string, [string]];
+    await fake.notice(note, CHANNELS.windowCloseFlushReady, requestId);
+    await vi.waitFor(() => expect(note.isDestroyed()).toBe(true));
   });
 
   it('serves every page with its content security policy and the build settings it reads', async () => {

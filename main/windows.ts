@@ -15,6 +15,7 @@ import { ENV } from './app-identity.js';
 import { originOf } from './build-settings.js';
 import { backgroundColor } from './appearance.js';
 import { handleChecked } from './channel-inputs.js';
+import { guardWindow } from './close-guard.js';
 import { contentSecurityPolicy } from './content-security-policy.js';
 import { perDesktop } from './desktop-state.js';
 import type { MainContext } from './startup.js';
@@ -95,6 +96,7 @@ export function createWindow(
   // edits are already safe in the outbox, so a user close goes on (on to the
   // window's close event): otherwise an offline window could never be closed.
   window.webContents.on('will-prevent-unload', (event) => event.preventDefault());
+  guardWindow(ctx, window);
   window.loadURL(`${desktop.pages.appOrigin}/${query}`).catch((error) => {
     console.error('window load failed', error);
   });
