@@ -20,11 +20,15 @@ export const DEFAULT_RELEASE_HOSTS = [
 
 export const NOT_APPROVED = 'Update link is not an approved release URL';
 
+const ADDRESS_MAX_CHARS = 4096;
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** The normalised address, or a failure when it is not an approved release address. */
-export function releaseUrl(address: string, releaseHosts: string): string {
+export function releaseUrl(address: unknown, releaseHosts: string): string {
   if (!releaseHosts.trim()) throw new Error('Release hosts are not configured');
+  // Addresses come from pages: anything but a text of a sane length is refused.
+  if (typeof address !== 'string' || address.length > ADDRESS_MAX_CHARS)
+    throw new Error(NOT_APPROVED);
   const entries = releaseHosts
     .split(',')
     .map((entry) => entry.trim().toLowerCase())
@@ -42,7 +46,6 @@ export function releaseUrl(address: string, releaseHosts: string): string {
 
 /** Whether `address` passes `releaseUrl`. */
 export function isReleaseUrl(address: unknown, releaseHosts: string): address is string {
-  if (typeof address !== 'string') return false;
   try {
     releaseUrl(address, releaseHosts);
     return true;

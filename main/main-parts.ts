@@ -15,6 +15,7 @@ import { startSearchWorker } from './search/search-service.js';
 import { closeStore } from './store/database.js';
 import type { MainContext, MainParts } from './startup.js';
 import { registerStoreIpc } from './store-ipc.js';
+import { registerUpdaterIpc } from './updater.js';
 import { createMainWindow, focusMainWindow, registerWindowIpc } from './windows.js';
 
 const pending = (keys: readonly ChannelKey[]) => (ctx: MainContext) =>
@@ -45,15 +46,7 @@ export const mainParts: MainParts = {
     'permissionsMicrophonePrompt',
     'permissionsOpenSettings',
   ]),
-  registerUpdaterIpc: pending([
-    'updatesState',
-    'updatesCheck',
-    'updatesDownload',
-    'updatesInstall',
-    'updatesOpen',
-    'updatesHandoff',
-    'updatesResumeRequest',
-  ]),
+  registerUpdaterIpc: (ctx) => registerUpdaterIpc(ctx),
   registerCloseFlush,
   registerAppearanceIpc,
   registerDeviceIpc,
