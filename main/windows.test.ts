@@ -103,6 +103,9 @@ describe('windows', () => {
         QUORVEL_ANALYTICS_REGION: 'EU',
         QUORVEL_ANALYTICS_HOST_US: 'us.ingest.example',
         QUORVEL_ANALYTICS_HOST_EU: 'https://eu.ingest.example',
+        QUORVEL_RELEASE_HOSTS: 'releases.example',
+        QUORVEL_BACKEND_ACTIONS_DOMAIN: 'actions.example',
+        QUORVEL_RELEASE_CHECK_IN_DEVELOPMENT: '1',
       },
       parts: {
         createMainWindow: (ctx) => {
@@ -122,6 +125,10 @@ describe('windows', () => {
           // The windows post to origins: a host name stands for itself over https.
           'quorvel-analytics-host-us': 'https://us.ingest.example',
           'quorvel-analytics-host-eu': 'https://eu.ingest.example',
+          'quorvel-release-hosts': 'releases.example',
+          'quorvel-backend-domain': 'https://happy-cat.backend.example',
+          'quorvel-backend-actions-domain': 'actions.example',
+          'quorvel-release-check-in-development': '1',
         },
       },
     ]);

@@ -8,6 +8,7 @@ import {
   ANALYTICS_TOKEN_META,
   BACKEND_URL_META,
   ERROR_REPORT_URL_META,
+  RELEASE_META,
 } from '../bridge/page-config.js';
 import type { MenuCommand } from '../bridge/records.js';
 import type { DesktopWindow, DocumentExtras } from '../platform/desktop/api.js';
@@ -52,6 +53,10 @@ function documentExtras(ctx: MainContext): DocumentExtras {
       [ANALYTICS_REGION_META]: settings.analyticsRegion,
       [ANALYTICS_HOST_META.us]: originOf(settings.analyticsHosts.us),
       [ANALYTICS_HOST_META.eu]: originOf(settings.analyticsHosts.eu),
+      [RELEASE_META.hosts]: settings.releaseHosts,
+      [RELEASE_META.backendDomain]: settings.backendDomain,
+      [RELEASE_META.actionsDomain]: settings.backendActionsDomain,
+      [RELEASE_META.checkInDevelopment]: ctx.env[ENV.releaseCheckInDevelopment] === '1' ? '1' : '',
     },
   };
 }
