@@ -2,7 +2,7 @@
 // be used, offers an available update, drives the main process's updater,
 // answers both flush handshakes, and covers the window during a hand-off.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 import type { HandoffPhase, UpdateState } from '../../bridge/records.js';
 import { updatesBlockInteractions } from '../core/interaction-block.js';
 import { useSyncCompat } from '../sync/sync-compat.js';
@@ -223,23 +223,26 @@ export function UpdateGate({ address, children }: { address: string; children: R
           {promptBody}
         </section>
       )}
-      {handoff && (
-        <div
-          role="status"
-          className="fixed inset-0 z-[100] flex flex-col items-center justify-center gap-4 bg-background/95"
-        >
-          {phase === 'external-ready' ? (
-            <>
-              <p>Update link opened</p>
-              <Button variant="outline" onClick={() => void resume()}>
-                Back to quorvel
-              </Button>
-            </>
-          ) : (
-            <p>{phase === 'installing' ? 'Restarting for update…' : 'Saving before update…'}</p>
-          )}
-        </div>
-      )}
+      {/* In the body, beside the modal's own portal, so it stays above it and takes clicks. */}
+      {handoff &&
+        createPortal(
+          <div
+            role="status"
+            className="pointer-events-auto fixed inset-0 z-[100] flex flex-col items-center justify-center gap-4 bg-background/95"
+          >
+            {phase === 'external-ready' ? (
+              <>
+                <p>Update link opened</p>
+                <Button variant="outline" onClick={() => void resume()}>
+                  Back to quorvel
+                </Button>
+              </>
+            ) : (
+              <p>{phase === 'installing' ? 'Restarting for update…' : 'Saving before update…'}</p>
+            )}
+          </div>,
+          document.body,
+        )}
     </>
   );
 }

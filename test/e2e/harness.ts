@@ -442,7 +442,10 @@ export async function startMainInProcess(
   });
   const port = await freePort();
   const env = { ...settingsEnv, QUORVEL_REMOTE_DEBUGGING_PORT: String(port) };
-  await startMain({ desktop, env, settings: loadBuildSettings(settingsEnv) }, mainParts);
+  const settings = loadBuildSettings(settingsEnv);
+  // As the program's entry does, so a page can reach the services it is pointed at.
+  desktop.pages.allowOrigins(settings.allowedOrigins);
+  await startMain({ desktop, env, settings }, mainParts);
   const browser = await attach(port);
   const page = await findPage(browser, mainPageUrl);
   return {
