@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 /** Every close-flush request main sends, by window. */
-function recordFlushes(desktop: MainInProcess['desktop']) {
+function recordFlushes() {
   const sent: [windowId: number, requestId: string, reason: string][] = [];
   const follow = (window: DesktopWindow, deliver = true) => {
     const send = window.webContents.send.bind(window.webContents);
@@ -45,7 +45,7 @@ describe('close guard in real windows', () => {
     run = await startMainInProcess();
     const { desktop, page } = run;
     const [main] = desktop.windows.all();
-    const { sent, follow } = recordFlushes(desktop);
+    const { sent, follow } = recordFlushes();
     follow(main!);
     await gateMounted(page);
     const closed = new Promise<void>((resolve) => main!.on('closed', resolve));
@@ -63,7 +63,7 @@ describe('close guard in real windows', () => {
     await page.evaluate(() => window.quorvel.windows.openNote('n-1'));
     const notePage = await findPage(browser, (url) => url.endsWith('?note=n-1'));
     const note = desktop.windows.all().find((w) => w.id !== desktop.windows.all()[0]!.id)!;
-    const { sent, follow } = recordFlushes(desktop);
+    const { sent, follow } = recordFlushes();
     follow(note, false);
     await gateMounted(notePage);
 
@@ -94,7 +94,7 @@ describe('close guard in real windows', () => {
     await page.evaluate(() => window.quorvel.windows.openNote('n-2'));
     const notePage = await findPage(browser, (url) => url.endsWith('?note=n-2'));
     await gateMounted(notePage);
-    const { sent, follow } = recordFlushes(desktop);
+    const { sent, follow } = recordFlushes();
     for (const window of desktop.windows.all()) follow(window);
     const stop = run.stop;
     run = undefined;
