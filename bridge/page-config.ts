@@ -13,6 +13,17 @@ export const ANALYTICS_HOST_META = {
   eu: 'quorvel-analytics-host-eu',
 } as const;
 
+/**
+ * What the release check needs: the release hosts, the backend's deployment and
+ * HTTP-actions domains, and "1" when a development build checks anyway (tests).
+ */
+export const RELEASE_META = {
+  hosts: 'quorvel-release-hosts',
+  backendDomain: 'quorvel-backend-domain',
+  actionsDomain: 'quorvel-backend-actions-domain',
+  checkInDevelopment: 'quorvel-release-check-in-development',
+} as const;
+
 /** The trimmed value main wrote under `name`; "" when there is none. */
 export function pageConfigValue(name: string, doc: Document = document): string {
   return doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content.trim() ?? '';

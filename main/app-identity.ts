@@ -29,4 +29,6 @@ export const ENV = {
   remoteDebuggingPort: 'QUORVEL_REMOTE_DEBUGGING_PORT',
   devTools: 'QUORVEL_DEVTOOLS',
   devServerUrl: 'QUORVEL_DEV_SERVER_URL',
+  /** "1": a development build checks its release policy as a released one would (tests). */
+  releaseCheckInDevelopment: 'QUORVEL_RELEASE_CHECK_IN_DEVELOPMENT',
 } as const;

@@ -1,6 +1,7 @@
 // Build configuration: values a build is made with, not choices of the user.
 // The embedded defaults point at the local stand-in services (`npm start`
 // runs them); each value can be set from the environment for other hosts.
+import { DEFAULT_RELEASE_HOSTS } from '../bridge/release-url.js';
 
 /** Where the local stand-in services listen by default. */
 export const LOCAL_SERVICES_ORIGIN = 'http://127.0.0.1:3210';
@@ -42,6 +43,8 @@ export interface BuildSettings {
   analyticsRegion: string;
   /** The error-report service's ingest address, with the project's public key and number. */
   errorReportUrl: string;
+  /** Hosts (or loopback origins) update feeds and release pages may come from, comma-separated. */
+  releaseHosts: string;
 }
 
 /** The origin a host setting names: itself when it is an origin, else the host over https. */
@@ -107,5 +110,7 @@ export function loadBuildSettings(env: NodeJS.ProcessEnv = process.env): BuildSe
     analyticsToken: env.QUORVEL_ANALYTICS_TOKEN || 'quorvel-local',
     analyticsRegion: env.QUORVEL_ANALYTICS_REGION || 'us',
     errorReportUrl,
+    releaseHosts:
+      env.QUORVEL_RELEASE_HOSTS ?? [DEFAULT_RELEASE_HOSTS, ...loopbackOrigins].join(','),
   };
 }

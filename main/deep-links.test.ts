@@ -137,7 +137,7 @@ describe('delivery to the main window', () => {
     await fake.invoke(main, CHANNELS.windowOpenNote, 'n-1');
     const note = fake.desktop.windows.all()[1]!;
     await ready(started, note);
-    main.close();
+    main.destroy();
 
     fake.secondInstance(['quorvel://note/n-3']);
     fake.secondInstance(['quorvel://note/n-4']);

@@ -11,6 +11,7 @@ import {
   serveAttachmentsProtocol,
   serveRemoteAttachmentProtocol,
 } from './attachments/attachments-ipc.js';
+import { registerCloseFlush } from './close-guard.js';
 import { registerDeepLinks } from './deep-links.js';
 import { registerDeviceIpc } from './device.js';
 import { startErrorReporting } from './error-reports.js';
@@ -21,6 +22,7 @@ import { startSearchWorker } from './search/search-service.js';
 import { closeStore } from './store/database.js';
 import type { MainContext, MainParts } from './startup.js';
 import { registerStoreIpc } from './store-ipc.js';
+import { registerUpdaterIpc } from './updater.js';
 import { createMainWindow, focusMainWindow, registerWindowIpc } from './windows.js';
 
 const pending = (keys: readonly ChannelKey[]) => (ctx: MainContext) =>
@@ -51,16 +53,8 @@ export const mainParts: MainParts = {
     'permissionsMicrophonePrompt',
     'permissionsOpenSettings',
   ]),
-  registerUpdaterIpc: pending([
-    'updatesState',
-    'updatesCheck',
-    'updatesDownload',
-    'updatesInstall',
-    'updatesOpen',
-    'updatesHandoff',
-    'updatesResumeRequest',
-  ]),
-  registerCloseFlush: nothingYet,
+  registerUpdaterIpc: (ctx) => registerUpdaterIpc(ctx),
+  registerCloseFlush,
   registerAppearanceIpc,
   registerDeviceIpc,
   registerAttachmentsIpc,

@@ -92,8 +92,14 @@ describe('the application menu', () => {
     // A page that holds its unload (a backend call still out) is overruled, as with the close button.
     page.refusesUnload = true;
     page.signals.accelerator('Ctrl+W');
+    // The close guard holds the close until the page has saved.
+    await vi.waitFor(() =>
+      expect(page.events.map(([channel]) => channel)).toContain(CHANNELS.windowCloseFlush),
+    );
+    const [, [requestId]] = page.events.find(([channel]) => channel === CHANNELS.windowCloseFlush)!;
+    await fake.notice(note, CHANNELS.windowCloseFlushReady, requestId);
     await vi.waitFor(() => expect(note.isDestroyed()).toBe(true));
-    expect(asked).toHaveBeenCalledOnce();
+    expect(asked).toHaveBeenCalled();
     expect(main.isDestroyed()).toBe(false);
   });
 

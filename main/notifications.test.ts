@@ -62,7 +62,7 @@ describe('notifications:show', () => {
     expect(await links(main)).toEqual([]);
 
     await fake.invoke(main, CHANNELS.windowOpenNote, 'n-1');
-    main.close();
+    main.destroy();
     fake.notifications.click(0);
     expect(fake.desktop.windows.all().map((window) => window.getSize())).toEqual([
       [860, 700],

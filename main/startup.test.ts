@@ -33,6 +33,13 @@ function start(options: Parameters<typeof createFakeDesktop>[0] = {}) {
   return { fake, trace, ctx, started: startMain(ctx, traced(trace)) };
 }
 
+/** Calls that refuse when asked out of turn, as a fresh start with no update asks them. */
+const REFUSED_WITHOUT_ARGUMENTS: Partial<Record<string, string>> = {
+  updatesInstall: 'Update is not ready to install',
+  updatesOpen: 'Update link is not an approved release URL',
+  updatesResumeRequest: 'Cannot resume editing during an update',
+};
+
 describe('main start-up', () => {
   it('runs the ready steps in order and opens the main window last', async () => {
     const { fake, trace, started } = start();
@@ -85,7 +92,7 @@ describe('main start-up', () => {
       );
       const expected = needSession.has(key)
         ? ['Attachment access requires a signed-in session']
-        : ['answered', `${CHANNELS[key]} is not available yet`];
+        : ['answered', `${CHANNELS[key]} is not available yet`, REFUSED_WITHOUT_ARGUMENTS[key]];
       expect(expected, key).toContain(outcome);
     }
     await expect(fake.invoke(window!, CHANNELS.appInfo)).resolves.toMatchObject({

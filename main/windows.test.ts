@@ -75,7 +75,7 @@ describe('windows', () => {
     const { fake, ctx, main } = await start();
     expect(focusMainWindow(ctx)).toBe(main);
     await fake.invoke(main, CHANNELS.windowOpenNote, 'n-1');
-    main.close();
+    main.destroy();
     expect(fake.desktop.windows.all()).toHaveLength(1);
     expect(focusMainWindow(ctx)).toBeUndefined();
   });
@@ -84,8 +84,13 @@ describe('windows', () => {
     const { fake, main } = await start();
     await fake.invoke(main, CHANNELS.windowOpenNote, 'n-1');
     const note = fake.desktop.windows.all()[1]!;
-    expect(await fake.userClose(note, true)).toBe(true);
-    expect(note.isDestroyed()).toBe(true);
+    // The close goes on to the close guard, which asks the page to save first.
+    await fake.userClose(note, true);
+    const [, [requestId]] = (await fake.page(note)).events.find(
+      ([channel]) => channel === CHANNELS.windowCloseFlush,
+    )! as [string, [string]];
+    await fake.notice(note, CHANNELS.windowCloseFlushReady, requestId);
+    await vi.waitFor(() => expect(note.isDestroyed()).toBe(true));
   });
 
   it('serves every page with its content security policy and the build settings it reads', async () => {
@@ -98,6 +103,9 @@ describe('windows', () => {
         QUORVEL_ANALYTICS_REGION: 'EU',
         QUORVEL_ANALYTICS_HOST_US: 'us.ingest.example',
         QUORVEL_ANALYTICS_HOST_EU: 'https://eu.ingest.example',
+        QUORVEL_RELEASE_HOSTS: 'releases.example',
+        QUORVEL_BACKEND_ACTIONS_DOMAIN: 'actions.example',
+        QUORVEL_RELEASE_CHECK_IN_DEVELOPMENT: '1',
       },
       parts: {
         createMainWindow: (ctx) => {
@@ -117,6 +125,10 @@ describe('windows', () => {
           // The windows post to origins: a host name stands for itself over https.
           'quorvel-analytics-host-us': 'https://us.ingest.example',
           'quorvel-analytics-host-eu': 'https://eu.ingest.example',
+          'quorvel-release-hosts': 'releases.example',
+          'quorvel-backend-domain': 'https://happy-cat.backend.example',
+          'quorvel-backend-actions-domain': 'actions.example',
+          'quorvel-release-check-in-development': '1',
         },
       },
     ]);

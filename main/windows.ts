@@ -8,6 +8,7 @@ import {
   ANALYTICS_TOKEN_META,
   BACKEND_URL_META,
   ERROR_REPORT_URL_META,
+  RELEASE_META,
 } from '../bridge/page-config.js';
 import type { MenuCommand } from '../bridge/records.js';
 import type { DesktopWindow, DocumentExtras } from '../platform/desktop/api.js';
@@ -15,6 +16,7 @@ import { ENV } from './app-identity.js';
 import { originOf } from './build-settings.js';
 import { backgroundColor } from './appearance.js';
 import { handleChecked } from './channel-inputs.js';
+import { guardWindow } from './close-guard.js';
 import { contentSecurityPolicy } from './content-security-policy.js';
 import { perDesktop } from './desktop-state.js';
 import type { MainContext } from './startup.js';
@@ -51,6 +53,10 @@ function documentExtras(ctx: MainContext): DocumentExtras {
       [ANALYTICS_REGION_META]: settings.analyticsRegion,
       [ANALYTICS_HOST_META.us]: originOf(settings.analyticsHosts.us),
       [ANALYTICS_HOST_META.eu]: originOf(settings.analyticsHosts.eu),
+      [RELEASE_META.hosts]: settings.releaseHosts,
+      [RELEASE_META.backendDomain]: settings.backendDomain,
+      [RELEASE_META.actionsDomain]: settings.backendActionsDomain,
+      [RELEASE_META.checkInDevelopment]: ctx.env[ENV.releaseCheckInDevelopment] === '1' ? '1' : '',
     },
   };
 }
@@ -95,6 +101,7 @@ export function createWindow(
   // edits are already safe in the outbox, so a user close goes on (on to the
   // window's close event): otherwise an offline window could never be closed.
   window.webContents.on('will-prevent-unload', (event) => event.preventDefault());
+  guardWindow(ctx, window);
   window.loadURL(`${desktop.pages.appOrigin}/${query}`).catch((error) => {
     console.error('window load failed', error);
   });

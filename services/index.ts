@@ -17,7 +17,12 @@ import { answeredPreflight, sendJson, sendText } from './http/respond.js';
 import { createIdentityProvider, DEFAULT_CLIENT_IDS } from './identity/provider.js';
 import { IdentityTokens } from './identity/tokens.js';
 import { loadKey, SIGNING_KEY_FILE, STORAGE_KEY_FILE } from './keys.js';
-import { answerReleaseCheck, RELEASE_CHECK_PATH } from './releases.js';
+import {
+  answerReleaseCheck,
+  answerUpdates,
+  RELEASE_CHECK_PATH,
+  UPDATES_PREFIX,
+} from './releases.js';
 import { Sink } from './sinks.js';
 import { createSigner, type StorageSigner } from './storage/signer.js';
 import { createStorage } from './storage/storage.js';
@@ -114,6 +119,7 @@ export async function startServices(options: ServicesOptions): Promise<RunningSe
       if (req.method !== 'GET') return sendText(res, 405, 'Use GET', { allow: 'GET' });
       return answerReleaseCheck(res, store, now());
     }
+    if (under(pathname, UPDATES_PREFIX)) return answerUpdates(res, store, pathname);
     if (under(pathname, '/identity')) return identity.handle(req, res, url);
     if (under(pathname, '/storage')) return storage.handle(req, res, url);
     if (under(pathname, '/analytics')) return analytics.handle(req, res, url);

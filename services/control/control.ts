@@ -21,6 +21,7 @@ import {
   type AiStatus,
   type ProtocolRange,
   type ReleasePolicy,
+  type UpdateFeed,
 } from '../store/settings.js';
 import type { Store } from '../store/store.js';
 
@@ -67,6 +68,8 @@ export interface ServicesControl {
   setAiStatus(status: AiStatus): void;
   /** Fields over the default policy; `serverTime` pins the answer's clock. */
   setReleasePolicy(policy: Partial<ReleasePolicy>): void;
+  /** What `/updates/` serves: the feed document and its one file; null serves nothing. */
+  setUpdateFeed(feed: UpdateFeed | null): void;
   failFunction(rule: FailRule & { name: string }): void;
   hangFunction(rule: { name: string; times?: number }): void;
   /** Clears the fault of one function, or all; held calls go on. */
@@ -164,6 +167,7 @@ export function createControl(parts: Parts): ServicesControl {
     setProtocolRange: (range) => store.write((db) => writeSetting(db, 'protocolRange', range)),
     setAiStatus: (status) => store.write((db) => writeSetting(db, 'aiStatus', status)),
     setReleasePolicy: (policy) => store.write((db) => writeSetting(db, 'releasePolicy', policy)),
+    setUpdateFeed: (feed) => store.write((db) => writeSetting(db, 'updateFeed', feed)),
     failFunction: ({ name, ...rule }) => backend.faults.fail(name, rule),
     hangFunction: ({ name, times }) => backend.faults.hang(name, times),
     clearFaults: (request) => backend.faults.clear(request?.name),

@@ -62,6 +62,17 @@ const ROUTES: Record<string, Route> = {
     ),
   // Any fields: tests also send malformed policies to see them refused.
   'set-release-policy': (c, b) => c.setReleasePolicy(b),
+  'set-update-feed': (c, b) =>
+    c.setUpdateFeed(
+      b.version === undefined
+        ? null
+        : object({
+            version: string(100),
+            fileName: string(200),
+            content: string(64 << 20),
+            sha512: optional(string(200)),
+          })(b, ''),
+    ),
   'fail-function': (c, b) =>
     c.failFunction(
       object({ name, code: string(100), message: string(500), times: optional(integer) })(b, ''),

@@ -34,16 +34,30 @@ export interface ReleasePolicy {
   supportEndsAt: number | null;
 }
 
+/**
+ * The update feed the services publish: one release and its file. `sha512`
+ * (base64) is the file's own hash unless a test sets another one.
+ */
+export interface UpdateFeed {
+  version: string;
+  fileName: string;
+  /** The file's bytes, base64. */
+  content: string;
+  sha512?: string;
+}
+
 interface Settings {
   protocolRange: ProtocolRange;
   aiStatus: AiStatus;
   releasePolicy: Partial<ReleasePolicy>;
+  updateFeed: UpdateFeed | null;
 }
 
 const DEFAULTS: Settings = {
   protocolRange: { minProtocol: 1, protocol: 1 },
   aiStatus: { available: false },
   releasePolicy: {},
+  updateFeed: null,
 };
 
 export function readSetting<K extends keyof Settings>(db: Db, key: K): Settings[K] {

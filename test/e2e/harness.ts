@@ -408,14 +408,19 @@ export async function signInThroughProvider(run: SignInAppUnderTest, email: stri
 export interface MainInProcess {
   desktop: Desktop;
   notifications: RecordingNotifications;
+  /** Addresses handed to the system browser, in order. */
+  opened: string[];
   browser: Browser;
   page: Page;
   stop(): Promise<void>;
 }
 
 /** The app's real start-up in this process over real Chromium, with notices that a test can click. */
-export async function startMainInProcess(): Promise<MainInProcess> {
+export async function startMainInProcess(
+  settingsEnv: NodeJS.ProcessEnv = {},
+): Promise<MainInProcess> {
   const data = tempDir('quorvel-main-');
+  const opened: string[] = [];
   const notifications = createRecordingNotifications();
   let exited!: () => void;
   const exit = new Promise<void>((resolve) => (exited = resolve));
@@ -428,7 +433,7 @@ export async function startMainInProcess(): Promise<MainInProcess> {
     appDataPath: data.path,
     notifications,
     shell: {
-      openExternal: async () => undefined,
+      openExternal: async (url) => void opened.push(url),
       openPath: async () => '',
       showItemInFolder() {},
       openBrowserWindow: async () => null,
@@ -436,13 +441,17 @@ export async function startMainInProcess(): Promise<MainInProcess> {
     exit: () => exited(),
   });
   const port = await freePort();
-  const env = { QUORVEL_REMOTE_DEBUGGING_PORT: String(port) };
-  await startMain({ desktop, env, settings: loadBuildSettings({}) }, mainParts);
+  const env = { ...settingsEnv, QUORVEL_REMOTE_DEBUGGING_PORT: String(port) };
+  const settings = loadBuildSettings(settingsEnv);
+  // As the program's entry does, so a page can reach the services it is pointed at.
+  desktop.pages.allowOrigins(settings.allowedOrigins);
+  await startMain({ desktop, env, settings }, mainParts);
   const browser = await attach(port);
   const page = await findPage(browser, mainPageUrl);
   return {
     desktop,
     notifications,
+    opened,
     browser,
     page,
     async stop() {

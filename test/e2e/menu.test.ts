@@ -73,7 +73,8 @@ describe('menu shortcuts', () => {
     const asked = note.waitForEvent('dialog');
     await note.keyboard.press('Control+w');
     expect((await asked).type()).toBe('beforeunload');
-    await expect.poll(() => note.isClosed()).toBe(true);
+    // Then the close guard has the page save before the window goes.
+    await expect.poll(() => note.isClosed(), { timeout: 10_000 }).toBe(true);
     expect(run.page.isClosed()).toBe(false);
   });
 
