@@ -27,7 +27,6 @@ import { createMainWindow, focusMainWindow, registerWindowIpc } from './windows.
 
 const pending = (keys: readonly ChannelKey[]) => (ctx: MainContext) =>
   registerPendingChannels(ctx.desktop.ipc, keys);
-const nothingYet = () => undefined;
 
 export const mainParts: MainParts = {
   startErrorReporting,
