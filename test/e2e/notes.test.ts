@@ -1,16 +1,21 @@
 // A new user writes notes in the built app as a user does: real key presses in
 // Chromium, saves into the outbox and on to the local services, a quit right
-// after typing and a restart, and switching notes mid-edit.
+// after typing and a restart, switching notes mid-edit, a single-note window,
+// and edits made while the services are down.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Note, NoteSummary } from '../../bridge/records.js';
 import {
   interact,
+  openNoteWindow,
   root,
   signInThroughProvider,
   startSignInApp,
+  startTestServices,
+  tempDir,
   userClose,
+  type ServicesUnderTest,
   type SignInAppUnderTest,
 } from './harness.js';
 
@@ -19,15 +24,20 @@ const artifacts = path.join(root, 'test-results', 'notes');
 // The longest a queued update waits before it falls due, plus a pull.
 const SYNCED_MS = 30_000;
 
+const data = tempDir('quorvel-notes-services-');
+let services: ServicesUnderTest;
 let run: SignInAppUnderTest;
 let orgId: string;
 
 beforeAll(async () => {
   mkdirSync(artifacts, { recursive: true });
-  run = await startSignInApp();
+  services = await startTestServices(data.path, () => undefined);
+  run = await startSignInApp({ services });
 });
 afterAll(async () => {
   await run?.stop();
+  await services?.stop();
+  data.remove();
 });
 
 const page = () => run.page;
@@ -50,6 +60,10 @@ const served = (clientId: string) =>
     title: string;
     body: string;
   } | null>;
+const pending = async () =>
+  (await page().evaluate((org) => window.quorvel.local.outbox.pending(org), orgId)).map(
+    ({ kind, clientId }) => ({ kind, clientId }),
+  );
 const byTitle = async (title: string) => (await summaries()).find((note) => note.title === title);
 
 /** The new-note command as the user gives it, then a title and a body typed into the new note. */
@@ -130,5 +144,50 @@ describe('writing notes', () => {
       .toBe('Milk and eggs.\n\nBread from the corner shop. Cheese.');
     expect(await localNote(b)).toMatchObject({ title: before!.title, body: before!.body });
     await expect.poll(() => body().textContent()).toBe('Sunday at noon.');
+  });
+
+  it("a title typed in a note's own window shows in the main list after the next local change", async () => {
+    const a = (await byTitle('Groceries'))!.clientId;
+    const b = (await byTitle('Call Ada'))!.clientId;
+    const single = await openNoteWindow(run.browser, page(), a);
+    const singleTitle = single.getByRole('textbox', { name: 'Title' });
+    await singleTitle.waitFor();
+    await singleTitle.click();
+    await single.keyboard.press('End');
+    await single.keyboard.type(' for Sunday');
+    await expect.poll(() => localNote(a).then((note) => note?.title)).toBe('Groceries for Sunday');
+    // A local change in the main window: an edit of the other note.
+    await page().locator(`[data-note-row="${b}"]`).click();
+    await expect.poll(() => body().textContent()).toBe('Sunday at noon.');
+    await body().click();
+    await page().keyboard.press('Control+End');
+    await page().keyboard.type(' Bring cake.');
+    await expect
+      .poll(() => page().locator(`[data-note-row="${a}"]`).textContent())
+      .toBe('Groceries for Sunday');
+    await single.close();
+  });
+
+  it('keeps an edit made while the services are down, and sends it once they are back', async () => {
+    const a = (await byTitle('Groceries for Sunday'))!.clientId;
+    await services.stop();
+    await page().locator(`[data-note-row="${a}"]`).click();
+    await expect.poll(() => body().textContent()).toContain('Cheese.');
+    await body().click();
+    await page().keyboard.press('Control+End');
+    await page().keyboard.type(' Butter.');
+    await expect
+      .poll(() => localNote(a).then((note) => note?.body))
+      .toBe('Milk and eggs.\n\nBread from the corner shop. Cheese. Butter.');
+    // Nothing can take it while the services are down: the outbox keeps it.
+    expect(await pending()).toContainEqual({ kind: 'note.update', clientId: a });
+    await services.start();
+    await expect
+      .poll(() => served(a), { timeout: SYNCED_MS })
+      .toMatchObject({
+        title: 'Groceries for Sunday',
+        body: 'Milk and eggs.\n\nBread from the corner shop. Cheese. Butter.',
+      });
+    await expect.poll(pending).toEqual([]);
   });
 });
