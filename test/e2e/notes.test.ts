@@ -168,26 +168,51 @@ describe('writing notes', () => {
     await single.close();
   });
 
-  it('keeps an edit made while the services are down, and sends it once they are back', async () => {
+  it("keeps an edit made while the services are down and sends it once they are back; a second device's edit arrives too", async () => {
     const a = (await byTitle('Groceries for Sunday'))!.clientId;
-    await services.stop();
-    await page().locator(`[data-note-row="${a}"]`).click();
-    await expect.poll(() => body().textContent()).toContain('Cheese.');
-    await body().click();
-    await page().keyboard.press('Control+End');
-    await page().keyboard.type(' Butter.');
+    const b = (await byTitle('Call Ada'))!.clientId;
     await expect
-      .poll(() => localNote(a).then((note) => note?.body))
-      .toBe('Milk and eggs.\n\nBread from the corner shop. Cheese. Butter.');
-    // Nothing can take it while the services are down: the outbox keeps it.
-    expect(await pending()).toContainEqual({ kind: 'note.update', clientId: a });
-    await services.start();
-    await expect
-      .poll(() => served(a), { timeout: SYNCED_MS })
-      .toMatchObject({
-        title: 'Groceries for Sunday',
-        body: 'Milk and eggs.\n\nBread from the corner shop. Cheese. Butter.',
-      });
-    await expect.poll(pending).toEqual([]);
+      .poll(() => served(b).then((note) => note?.body), { timeout: SYNCED_MS })
+      .toBe('Sunday at noon. Bring cake.');
+    // A second device of the same user, with the notes pulled.
+    const other = await startSignInApp({ services, userBrowser: run.userBrowser });
+    try {
+      await signInThroughProvider(other, EMAIL);
+      const otherRow = other.page.locator(`[data-note-row="${b}"]`);
+      await otherRow.waitFor({ timeout: SYNCED_MS });
+      await services.stop();
+      await page().locator(`[data-note-row="${a}"]`).click();
+      await expect.poll(() => body().textContent()).toContain('Cheese.');
+      await body().click();
+      await page().keyboard.press('Control+End');
+      await page().keyboard.type(' Butter.');
+      // Meanwhile the other device edits the other note.
+      await otherRow.click();
+      const otherBody = other.page.locator('[data-note-editor] .ProseMirror');
+      await expect
+        .poll(() => otherBody.textContent(), { timeout: SYNCED_MS })
+        .toBe('Sunday at noon. Bring cake.');
+      await otherBody.click();
+      await other.page.keyboard.press('Control+End');
+      await other.page.keyboard.type(' And tea.');
+      await expect
+        .poll(() => localNote(a).then((note) => note?.body))
+        .toBe('Milk and eggs.\n\nBread from the corner shop. Cheese. Butter.');
+      // Nothing can take it while the services are down: the outbox keeps it.
+      expect(await pending()).toContainEqual({ kind: 'note.update', clientId: a });
+      await services.start();
+      await expect
+        .poll(() => served(a), { timeout: SYNCED_MS })
+        .toMatchObject({
+          title: 'Groceries for Sunday',
+          body: 'Milk and eggs.\n\nBread from the corner shop. Cheese. Butter.',
+        });
+      await expect.poll(pending).toEqual([]);
+      await expect
+        .poll(() => localNote(b).then((note) => note?.body), { timeout: SYNCED_MS })
+        .toBe('Sunday at noon. Bring cake. And tea.');
+    } finally {
+      await other.stop();
+    }
   });
 });
