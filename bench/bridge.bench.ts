@@ -5,10 +5,11 @@
 // bare figures come from a browser driven over its pipe, as ours is.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { CHANNELS } from '../bridge/channels.js';
 import { findChromium } from '../platform/desktop/chromium/index.js';
 import { attach, findPage, freePort, out, startRuntime, tempDir } from '../test/e2e/harness.js';
+import { firstPaintAt } from './bare-chromium.js';
 import { report } from './report.js';
 
 const SMALL_CALLS = 2000;
@@ -94,20 +95,6 @@ async function bridgeFigures() {
   } finally {
     await app.stop();
   }
-}
-
-async function firstPaintAt(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        const seen = () => {
-          const paint = performance.getEntriesByType('paint')[0];
-          if (paint) resolve(performance.timeOrigin + paint.startTime);
-          else requestAnimationFrame(seen);
-        };
-        seen();
-      }),
-  );
 }
 
 async function appLaunchMs(): Promise<number> {

@@ -26,7 +26,8 @@ export function uploadTextRange(
   state: EditorState,
   id: string,
 ): { from: number; to: number } | null {
-  const [found] = key.getState(state)?.find(undefined, undefined, (spec) => spec.id === id) ?? [];
+  const [found] =
+    key.getState(state)?.find(undefined, undefined, (marker) => marker.id === id) ?? [];
   return found ? { from: found.from, to: found.to } : null;
 }
 
@@ -70,7 +71,7 @@ export const UploadPlaceholders = Extension.create({
             ]);
           } else if (change) {
             next = next.remove(
-              next.find(undefined, undefined, (spec) => spec.id === change.untrack),
+              next.find(undefined, undefined, (marker) => marker.id === change.untrack),
             );
           }
           return next;
