@@ -23,6 +23,7 @@ import { closeStore } from './store/database.js';
 import type { MainContext, MainParts } from './startup.js';
 import { registerStoreIpc } from './store-ipc.js';
 import { registerUpdaterIpc } from './updater.js';
+import { registerAudioDiskIpc } from './voice/audio-disk-ipc.js';
 import { createMainWindow, focusMainWindow, registerWindowIpc } from './windows.js';
 
 const pending = (keys: readonly ChannelKey[]) => (ctx: MainContext) =>
@@ -35,17 +36,7 @@ export const mainParts: MainParts = {
   registerDeepLinks,
   focusMainWindow,
   registerAppIpc,
-  registerAudioDiskIpc: pending([
-    'audioDiskBegin',
-    'audioDiskAppend',
-    'audioDiskFinish',
-    'audioDiskAbandon',
-    'audioDiskList',
-    'audioDiskPrepare',
-    'audioDiskProcess',
-    'audioDiskUpload',
-    'audioDiskRemove',
-  ]),
+  registerAudioDiskIpc,
   registerAppleRecordingIpc: pending(['audioAppleStart', 'audioAppleStop']),
   registerPermissionsIpc: pending([
     'permissionsMicrophone',
