@@ -1,4 +1,5 @@
 // The audio disk channels as windows call them, through the started main process.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -259,4 +260,32 @@ describe('recording through the disk channels', () => {
     await call('audioDiskRemove', id);
     expect(await list()).toEqual([]);
   });
+
+  it('runs one operation on a recording at a time across windows, and grants the processed copy', async () => {
+    await signIn();
+    const audio = path.join(userData(), 'tone.ogg');
+    execFileSync('ffmpeg', [
+      ...['-nostdin', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=f=300:d=8'],
+      ...['-c:a', 'libopus', audio],
+    ]);
+    const recorder = otherWindow();
+    const { id } = (await callFrom(recorder, 'audioDiskBegin', {
+      type: 'audio/ogg',
+      orgId: ORG,
+    })) as Recording;
+    await callFrom(recorder, 'audioDiskAppend', id, readFileSync(audio));
+    recorder.destroy();
+    const other = otherWindow();
+    await vi.waitFor(async () => expect(await list()).toHaveLength(1));
+    await list(other);
+    const first = call('audioDiskPrepare', id);
+    await expect(callFrom(other, 'audioDiskPrepare', id)).rejects.toThrow(
+      'Recording operation is already running',
+    );
+    expect(await first).toMatchObject({ state: 'ready', file: 'source.ogg' });
+    const copy = (await callFrom(other, 'audioDiskProcess', id)) as Recording;
+    expect(copy).toMatchObject({ state: 'processed', file: 'processed.wav' });
+    await callFrom(other, 'audioDiskRemove', copy.id);
+    expect(existsSync(path.join(treeOf('user-1'), copy.id))).toBe(false);
+  }, 30_000);
 });

@@ -144,7 +144,8 @@ export function plainDecimal(value: number): string {
   return value.toFixed(20).replace(/\.?0+$/, '');
 }
 
-const NUMBER = String.raw`(-?\d+(?:\.\d+)?)`;
+// ffmpeg prints times with %g: a leading minus, and an exponent in principle.
+const NUMBER = String.raw`(-?\d+(?:\.\d+)?(?:e[+-]?\d+)?)`;
 const SILENCE_START = new RegExp(String.raw`silence_start:\s*${NUMBER}`);
 const SILENCE_END = new RegExp(String.raw`silence_end:\s*${NUMBER}`);
 
