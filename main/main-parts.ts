@@ -23,7 +23,7 @@ import { closeStore } from './store/database.js';
 import type { MainContext, MainParts } from './startup.js';
 import { registerStoreIpc } from './store-ipc.js';
 import { registerUpdaterIpc } from './updater.js';
-import { registerAudioDiskIpc } from './voice/audio-disk-ipc.js';
+import { registerAppleRecordingIpc, registerAudioDiskIpc } from './voice/audio-disk-ipc.js';
 import { createMainWindow, focusMainWindow, registerWindowIpc } from './windows.js';
 
 const pending = (keys: readonly ChannelKey[]) => (ctx: MainContext) =>
@@ -37,7 +37,7 @@ export const mainParts: MainParts = {
   focusMainWindow,
   registerAppIpc,
   registerAudioDiskIpc,
-  registerAppleRecordingIpc: pending(['audioAppleStart', 'audioAppleStop']),
+  registerAppleRecordingIpc: (ctx) => registerAppleRecordingIpc(ctx),
   registerPermissionsIpc: pending([
     'permissionsMicrophone',
     'permissionsMicrophonePrompt',

@@ -1,4 +1,4 @@
-// The `audio:disk-*` channel family: the in-window recorder writes through
+// The `audio:disk-*` and `audio:apple-*` channel families: the in-window recorder writes through
 // it, and the upload workflow lists, prepares, processes, uploads and removes
 // recordings with it. Each recording belongs to the signed-in user and the
 // organisation, and each call is checked against the calling window's access.
@@ -12,6 +12,7 @@ import { trustRules } from '../attachments/trust.js';
 import { handleChecked } from '../channel-inputs.js';
 import type { MainContext } from '../startup.js';
 import { currentSession } from '../store/sessions.js';
+import { appleRecorder, type AppleRecorderOptions } from './apple-recorder.js';
 import { AudioFiles, RECORDINGS_FOLDER, sweepRecordings } from './audio-files.js';
 import { normalized, processed } from './media.js';
 import {
@@ -157,4 +158,29 @@ export function registerAudioDiskIpc(ctx: MainContext): void {
       }),
     ),
   );
+}
+
+/** Where the recorder program lives: beside the app's resources when packaged, else in the build. */
+const recorderProgram = (ctx: MainContext) =>
+  ctx.desktop.app.isPackaged
+    ? path.join(ctx.desktop.app.getPath('resources'), 'audio', 'quorvel-audio')
+    : path.join(ctx.desktop.app.getPath('resources'), 'native', 'quorvel-audio');
+
+export function registerAppleRecordingIpc(
+  ctx: MainContext,
+  overrides: Partial<AppleRecorderOptions> = {},
+): void {
+  const { ipc, app } = ctx.desktop;
+  const userData = app.getPath('userData');
+  const recorder = appleRecorder({
+    platform: app.platform,
+    // The runtime has no macOS microphone permission yet, and the recorder
+    // program is not built: capture is refused before anything starts.
+    microphone: { status: () => 'unknown', ask: async () => false },
+    program: recorderProgram(ctx),
+    filesFor: (orgId) => recordingsOf(userData, orgId),
+    ...overrides,
+  });
+  handleChecked(ipc, 'audioAppleStart', (event, options) => recorder.start(event.sender, options));
+  ipc.handle(CHANNELS.audioAppleStop, (event) => recorder.stop(event.sender));
 }
