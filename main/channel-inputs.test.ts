@@ -173,6 +173,7 @@ const CASES: Record<CheckedKey, Cases> = {
     ],
     missing: [[{ maxSeconds: 600, transcribe: true }], 'Organization ID is invalid'],
     more: [[[{ maxSeconds: 900, transcribe: true, orgId: ORG }], 'Recording options are invalid']],
+    handlerFails: 'Apple voice capture requires macOS',
   },
   audioDiskBegin: {
     valid: [{ type: 'audio/webm', orgId: ORG }],

@@ -59,6 +59,12 @@ export function waitClosed(child: ChildProcess, ms: number): Promise<boolean> {
   });
 }
 
+/** Resolves once the child has closed, however long that takes. */
+function whenClosed(child: ChildProcess): Promise<void> {
+  if (closed.has(child)) return Promise.resolve();
+  return new Promise((resolve) => child.once('close', () => resolve()));
+}
+
 /** SIGTERM, then SIGKILL; fails when even that does not end it. */
 export async function stopChild(child: ChildProcess): Promise<void> {
   if (closed.has(child)) return;
@@ -186,7 +192,7 @@ export function appleRecorder(options: AppleRecorderOptions) {
         // It keeps the microphone: nothing new may start until it has gone.
         const locked: Capture = { child: orphan, window, result: result.promise, stop };
         capture = locked;
-        void waitClosed(orphan, Number.POSITIVE_INFINITY).then(() =>
+        void whenClosed(orphan).then(() =>
           cleanUp(locked)
             .catch((failure: unknown) => console.error('Recording writer rollback failed', failure))
             .finally(() => {
@@ -238,7 +244,7 @@ export function appleRecorder(options: AppleRecorderOptions) {
         .then(release)
         .catch((failure: unknown) => {
           console.error('Recording recovery release failed', failure);
-          void waitClosed(running.child, Number.POSITIVE_INFINITY).then(() =>
+          void whenClosed(running.child).then(() =>
             release().catch((again: unknown) => {
               console.error('Recording recovery release failed', again);
               if (capture === running) capture = undefined;
