@@ -3,6 +3,7 @@
 // line and its JSON-line events, writes generated audio as CAF with an
 // open-ended data chunk, as a capture cut short leaves it, and misbehaves on
 // purpose when QUORVEL_RECORDER_MODE asks it to.
+import { spawn } from 'node:child_process';
 import { openSync, writeSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 
@@ -14,7 +15,8 @@ type Mode =
   | 'ignore-term'
   | 'finish-before-ready'
   | 'error-event'
-  | 'exit-nonzero';
+  | 'exit-nonzero'
+  | 'finish-after-exit';
 
 const mode = (process.env.QUORVEL_RECORDER_MODE ?? 'normal') as Mode;
 const [file, maxSeconds, transcribe] = process.argv.slice(2);
@@ -74,11 +76,20 @@ const capture = setInterval(capturePiece, PIECE_MS);
 
 const finish = () => {
   clearInterval(capture);
-  emit({
+  const finished = {
     event: 'finished',
     durationSeconds: frames / RATE,
     ...(transcribe === 'true' ? { localTranscript: 'a tone' } : {}),
-  });
+  };
+  if (mode === 'finish-after-exit') {
+    // The line comes from a helper that keeps the output open: it arrives after this process exited.
+    const line = JSON.stringify(finished);
+    spawn(process.execPath, ['-e', `setTimeout(() => console.log(${JSON.stringify(line)}), 300)`], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+  } else {
+    emit(finished);
+  }
   process.exit(0);
 };
 

@@ -189,6 +189,13 @@ describe('the native recorder', () => {
     );
   });
 
+  it('takes a "finished" line that arrives after the recorder has exited', async () => {
+    await start();
+    mode('finish-after-exit');
+    await call('audioAppleStart', OPTIONS);
+    expect(await call('audioAppleStop')).toMatchObject({ state: 'ready', file: 'source.ogg' });
+  });
+
   it('ignores a "finished" before "ready": the exit that follows fails the start with its code', async () => {
     await start();
     mode('finish-before-ready');
