@@ -29,7 +29,7 @@ const AUDIO_FILES: readonly Recording['file'][] = [
   'source.caf',
   'processed.wav',
 ];
-export const IN_WINDOW_TYPES: readonly string[] = [
+const IN_WINDOW_TYPES: readonly string[] = [
   'audio/webm',
   'audio/webm;codecs=opus',
   'audio/ogg',
