@@ -71,7 +71,9 @@ function setCases(valid: string, sentence: string): Cases {
 
 const byOrg = idCases('Organization ID');
 const noteId = idCases('Note client ID', [ORG]);
-const recordingId = idCases('Recording ID');
+const NOT_GRANTED = 'Recording is not available in this window';
+const NO_RECORDING_SESSION = 'Recording access requires a signed-in session';
+const recordingId: Cases = { ...idCases('Recording ID'), handlerFails: NOT_GRANTED };
 const opIds: Cases = {
   valid: [ORG, ['op-1', 'op-2']],
   wrongType: [[ORG, 'op-1'], 'Operation ID is invalid'],
@@ -171,12 +173,14 @@ const CASES: Record<CheckedKey, Cases> = {
     ],
     missing: [[{ maxSeconds: 600, transcribe: true }], 'Organization ID is invalid'],
     more: [[[{ maxSeconds: 900, transcribe: true, orgId: ORG }], 'Recording options are invalid']],
+    handlerFails: 'Apple voice capture requires macOS',
   },
   audioDiskBegin: {
     valid: [{ type: 'audio/webm', orgId: ORG }],
     wrongType: [[{ type: 1, orgId: ORG }], 'Recording type is invalid'],
     tooLong: [[{ type: long(101), orgId: ORG }], 'Recording type is invalid'],
     missing: [[{ type: 'audio/webm' }], 'Organization ID is invalid'],
+    handlerFails: NO_RECORDING_SESSION,
   },
   audioDiskAppend: {
     valid: ['r-1', new Uint8Array(262_144)],
@@ -184,6 +188,7 @@ const CASES: Record<CheckedKey, Cases> = {
     tooLong: [[long(201), new Uint8Array(1)], 'Recording ID is invalid'],
     missing: [['r-1'], 'Binary input is invalid'],
     more: [[['r-1', new Uint8Array(262_145)], 'Binary input is invalid']],
+    handlerFails: NOT_GRANTED,
   },
   audioDiskFinish: {
     valid: ['r-1', 1801],
@@ -191,9 +196,10 @@ const CASES: Record<CheckedKey, Cases> = {
     tooLong: [[long(201), 12], 'Recording ID is invalid'],
     missing: [['r-1'], 'Recording duration is invalid'],
     more: [[['r-1', 1801.5], 'Recording duration is invalid']],
+    handlerFails: NOT_GRANTED,
   },
   audioDiskAbandon: recordingId,
-  audioDiskList: byOrg,
+  audioDiskList: { ...byOrg, handlerFails: NO_RECORDING_SESSION },
   audioDiskPrepare: recordingId,
   audioDiskProcess: recordingId,
   audioDiskUpload: {
@@ -201,6 +207,7 @@ const CASES: Record<CheckedKey, Cases> = {
     wrongType: [['r-1', 1], 'Upload URL is invalid'],
     tooLong: [['r-1', long(4097)], 'Upload URL is invalid'],
     missing: [['r-1'], 'Upload URL is invalid'],
+    handlerFails: NOT_GRANTED,
   },
   audioDiskRemove: recordingId,
   localNotesList: byOrg,

@@ -26,6 +26,8 @@ const desktop = createChromiumDesktop({
   isPackaged: env.QUORVEL_PACKAGED === '1',
   resourcesPath,
   chromiumPath: env.QUORVEL_CHROMIUM,
+  // Tests play a file into the microphone; a packaged build never does.
+  fakeAudioCapture: env.QUORVEL_PACKAGED === '1' ? undefined : env.QUORVEL_FAKE_AUDIO_CAPTURE,
   appDataPath: env.QUORVEL_APP_DATA,
   // A development run claims the app's links only when asked (npm start does), so test runs
   // never change the desktop's handlers.

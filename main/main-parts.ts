@@ -23,6 +23,7 @@ import { closeStore } from './store/database.js';
 import type { MainContext, MainParts } from './startup.js';
 import { registerStoreIpc } from './store-ipc.js';
 import { registerUpdaterIpc } from './updater.js';
+import { registerAppleRecordingIpc, registerAudioDiskIpc } from './voice/audio-disk-ipc.js';
 import { createMainWindow, focusMainWindow, registerWindowIpc } from './windows.js';
 
 const pending = (keys: readonly ChannelKey[]) => (ctx: MainContext) =>
@@ -35,18 +36,8 @@ export const mainParts: MainParts = {
   registerDeepLinks,
   focusMainWindow,
   registerAppIpc,
-  registerAudioDiskIpc: pending([
-    'audioDiskBegin',
-    'audioDiskAppend',
-    'audioDiskFinish',
-    'audioDiskAbandon',
-    'audioDiskList',
-    'audioDiskPrepare',
-    'audioDiskProcess',
-    'audioDiskUpload',
-    'audioDiskRemove',
-  ]),
-  registerAppleRecordingIpc: pending(['audioAppleStart', 'audioAppleStop']),
+  registerAudioDiskIpc,
+  registerAppleRecordingIpc: (ctx) => registerAppleRecordingIpc(ctx),
   registerPermissionsIpc: pending([
     'permissionsMicrophone',
     'permissionsMicrophonePrompt',

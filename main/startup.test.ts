@@ -38,6 +38,7 @@ const REFUSED_WITHOUT_ARGUMENTS: Partial<Record<string, string>> = {
   updatesInstall: 'Update is not ready to install',
   updatesOpen: 'Update link is not an approved release URL',
   updatesResumeRequest: 'Cannot resume editing during an update',
+  audioAppleStop: 'No recording is running in this window',
 };
 
 describe('main start-up', () => {

@@ -39,7 +39,7 @@ const upload = (ctx: MainContext) => {
 };
 
 /** Logs a failure as "<channel> failed", then fails the call with it: every handler that touches files does. */
-const logged =
+export const logged =
   <A extends unknown[], R>(channel: string, run: (...args: A) => Promise<R>) =>
   async (...args: A): Promise<R> => {
     try {

@@ -13,17 +13,30 @@ export function uploadTimeoutMs(size: number): number {
   return Math.max(60_000, size / 50);
 }
 
+/** What a kind of upload says when it fails, and how long it may take. */
+export interface UploadRules {
+  readonly untrusted: string;
+  /** The failure's sentence, before the status. */
+  readonly failed: string;
+  readonly timeoutMs: (size: number) => number;
+}
+
+// One message for attachments and clipboard files: a page must not send local files elsewhere.
+const FILE_UPLOADS: UploadRules = {
+  untrusted: 'Clipboard upload target is not trusted storage',
+  failed: 'Upload to storage failed with status',
+  timeoutMs: uploadTimeoutMs,
+};
+
 /** Resolves once storage accepted the file; the local file stays either way. */
 export async function uploadFile(
   file: string,
   type: string,
   address: string,
   trust: TrustRules,
+  rules: UploadRules = FILE_UPLOADS,
 ): Promise<void> {
-  // One message for both callers: a page must not send local files elsewhere.
-  if (!isTrustedStorage(address, trust)) {
-    throw new Error('Clipboard upload target is not trusted storage');
-  }
+  if (!isTrustedStorage(address, trust)) throw new Error(rules.untrusted);
   const { size } = await stat(file);
   const url = new URL(address);
   const client = url.protocol === 'https:' ? https : http;
@@ -34,7 +47,7 @@ export async function uploadFile(
     });
     const timer = setTimeout(
       () => request.destroy(new Error('Upload to storage aborted due to timeout')),
-      uploadTimeoutMs(size),
+      rules.timeoutMs(size),
     );
     let sent = false;
     // The first outcome wins: storage may answer (and close) before the body is sent.
@@ -55,6 +68,5 @@ export async function uploadFile(
     );
   });
   // A redirect is a failure too: the address is the one storage signed.
-  if (status < 200 || status > 299)
-    throw new Error(`Upload to storage failed with status ${status}`);
+  if (status < 200 || status > 299) throw new Error(`${rules.failed} ${status}`);
 }

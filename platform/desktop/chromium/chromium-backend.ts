@@ -19,6 +19,8 @@ export interface ChromiumOptions {
   pageRuntimeScript: string;
   /** The X11 window class every window carries, so the desktop tells the app from a browser. */
   windowClass: string;
+  /** Tests only: the microphone plays this audio file once, and capture needs no prompt. */
+  fakeAudioCapture?: string | undefined;
 }
 
 interface Run {
@@ -69,6 +71,13 @@ ${preloadSource}
     ];
     if (settings.remoteDebuggingPort)
       args.push(`--remote-debugging-port=${settings.remoteDebuggingPort}`);
+    if (options.fakeAudioCapture) {
+      args.push(
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-audio-capture=${options.fakeAudioCapture}%noloop`,
+      );
+    }
     const context = await chromium.launchPersistentContext(
       path.join(settings.userData(), 'browser-profile'),
       { ...base, headless: options.headless, viewport: null, args },

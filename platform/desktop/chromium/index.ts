@@ -23,6 +23,8 @@ export interface ChromiumDesktopOptions {
   resourcesPath: string;
   /** A Chromium to use instead of the one found on PATH. */
   chromiumPath?: string;
+  /** Tests only: the microphone plays this audio file once instead of capturing. */
+  fakeAudioCapture?: string | undefined;
   appDataPath?: string | undefined;
   /** When set, link schemes the app claims are registered with the desktop to start this. */
   schemeClient?: SchemeClientOptions;
@@ -62,6 +64,7 @@ export function createChromiumDesktop(options: ChromiumDesktopOptions): Desktop 
         ...browser,
         executablePath: findChromium(options.chromiumPath),
         pageRuntimeScript: path.join(options.resourcesPath, 'page', 'runtime.js'),
+        fakeAudioCapture: options.fakeAudioCapture,
       }),
     dialogs: options.dialogs ?? createLinuxDialogs(),
     notifications: options.notifications ?? createLinuxNotifications(),
