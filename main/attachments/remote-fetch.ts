@@ -137,6 +137,9 @@ export async function saveBody(
   try {
     await pipeline(source, counted, into);
   } catch (error) {
+    // A file stream still opening when the source broke off creates its file
+    // after the caller's clean-up would run; wait until it is closed.
+    if (!into.closed) await new Promise((settled) => into.once('close', settled));
     const fileFailure = (error as NodeJS.ErrnoException).syscall !== undefined;
     if (!(error instanceof TooLarge) && !fileFailure && !source.readableEnded) {
       throw new Error('Image server ended the response early', { cause: error });
