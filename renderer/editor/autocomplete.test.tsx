@@ -22,7 +22,7 @@ import { editorMarkdown } from './markdown-extension.js';
 const TWENTY = 'Twenty characters ok';
 
 let backend: StubBackend;
-let notify: ReturnType<typeof vi.fn>;
+let notify: ReturnType<typeof vi.fn<(request: { title: string; body?: string }) => Promise<void>>>;
 let editor: Editor;
 let answers: { resolve(text: string): void; reject(error: Error): void; args: unknown }[];
 let queryClient: QueryClient;
@@ -39,7 +39,7 @@ function connect() {
 beforeEach(() => {
   vi.useFakeTimers();
   resetAutocompletePause();
-  notify = vi.fn(async () => {});
+  notify = vi.fn(async (_request: { title: string; body?: string }) => {});
   installBridge({ ...installBridge(), notify });
   backend = new StubBackend();
   answers = [];
