@@ -1,12 +1,9 @@
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, cleanup, renderHook } from '@testing-library/react';
 import { Editor } from '@tiptap/core';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { backendError } from '../../platform/realtime/errors.js';
-import { BackendQueryClient } from '../../platform/realtime/query-cache.js';
-import { BackendProvider } from '../../platform/realtime/react.js';
-import { installBridge, StubBackend } from '../testing/stub-window.js';
+import { installBridge, StubBackend, StubBackendWindow } from '../testing/stub-window.js';
 import { aiActivityStart, useAiActivity } from './ai-activity.js';
 import { idleAiStatus, statusLine, useAiStatus, type AiStatus } from './ai-status.js';
 import {
@@ -25,16 +22,6 @@ let backend: StubBackend;
 let notify: ReturnType<typeof vi.fn<(request: { title: string; body?: string }) => Promise<void>>>;
 let editor: Editor;
 let answers: { resolve(text: string): void; reject(error: Error): void; args: unknown }[];
-let queryClient: QueryClient;
-let disconnect: () => void;
-
-function connect() {
-  const binding = new BackendQueryClient(backend);
-  queryClient = new QueryClient({
-    defaultOptions: { queries: { queryKeyHashFn: binding.hashFn(), queryFn: binding.queryFn() } },
-  });
-  disconnect = binding.connect(queryClient);
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -47,24 +34,18 @@ beforeEach(() => {
     new Promise((resolve, reject) =>
       answers.push({ resolve: (text) => resolve({ text }), reject, args }),
     )) as StubBackend['action'];
-  connect();
 });
 afterEach(async () => {
   // Requests still out end, so the window's activity count starts at nothing.
   await act(async () => answers.forEach((pending) => pending.resolve('')));
   cleanup();
-  disconnect();
   editor?.destroy();
   vi.useRealTimers();
 });
 
-function wrapper({ children }: { children?: ReactNode }) {
-  return (
-    <BackendProvider client={backend}>
-      <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
-    </BackendProvider>
-  );
-}
+const wrapper = ({ children }: { children?: ReactNode }) => (
+  <StubBackendWindow client={backend}>{children}</StubBackendWindow>
+);
 
 /** An editor over the body with the caret at the end, and autocomplete running for it. */
 function start(markdown: string, noteId: string | null = 'n-1', enabled = true) {

@@ -1,8 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { Editor } from '@tiptap/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SettingsProvider } from '../shell/settings-store.js';
-import { installBridge } from '../testing/stub-window.js';
+import { installBridge, StubBackend, StubBackendWindow } from '../testing/stub-window.js';
 import { asSystemEdit, bodyBytesKey, editableBodyBytes } from './body-limit.js';
 import * as serializer from './markdown-serializer.js';
 import { MarkdownEditor, type MarkdownEditorProps } from './markdown-editor.js';
@@ -14,8 +13,9 @@ afterEach(cleanup);
 function mount(value: string, props: Partial<MarkdownEditorProps> = {}) {
   const onChange = vi.fn<(markdown: string) => void>();
   let editor: Editor | null = null;
+  const backend = new StubBackend();
   const element = (extra: Partial<MarkdownEditorProps>) => (
-    <SettingsProvider>
+    <StubBackendWindow client={backend}>
       <MarkdownEditor
         value={value}
         onChange={onChange}
@@ -23,7 +23,7 @@ function mount(value: string, props: Partial<MarkdownEditorProps> = {}) {
         {...props}
         {...extra}
       />
-    </SettingsProvider>
+    </StubBackendWindow>
   );
   const view = render(element({}));
   return {
