@@ -120,14 +120,9 @@ export function StubWindow({
   identity?: IdentityBridge;
   children: ReactNode;
 }) {
-  const [queryClient] = useState(() => new QueryClient());
   return (
     <IdentityProvider bridge={identity}>
-      <BackendProvider client={client}>
-        <QueryClientProvider client={queryClient}>
-          <SettingsProvider>{children}</SettingsProvider>
-        </QueryClientProvider>
-      </BackendProvider>
+      <StubBackendWindow client={client}>{children}</StubBackendWindow>
     </IdentityProvider>
   );
 }
