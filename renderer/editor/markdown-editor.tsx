@@ -13,7 +13,12 @@ import { useAutocomplete } from './autocomplete.js';
 import { BodyLimitDialog } from './body-limit-dialog.js';
 import { editorExtensions } from './editor-extensions.js';
 import { InsertMenu, runInsert, type InsertOptionId } from './insert-menu.js';
-import { LinkPrompt, registerLinkPrompt, type LinkPromptState } from './link-prompt.js';
+import {
+  LinkPrompt,
+  openLinkPrompt,
+  registerLinkPrompt,
+  type LinkPromptState,
+} from './link-prompt.js';
 import { editorMarkdown } from './markdown-extension.js';
 import { caretAnchor, type ScreenPoint } from './point-anchor.js';
 import { onEditorFlush } from './save-registry.js';
@@ -153,7 +158,7 @@ export function MarkdownEditor(props: MarkdownEditorProps) {
     else if (id === 'italic') chain().toggleItalic().run();
     else if (id === 'underline') chain().toggleUnderline().run();
     else if (id === 'strike') chain().toggleStrike().run();
-    else if (id === 'link') setLinkPrompt({ mode: 'link', anchor: caretAnchor(editor.view) });
+    else if (id === 'link') openLinkPrompt(editor, 'link');
     else if (id === 'insert') setInsertAnchor(caretAnchor(editor.view));
     // "comment" opens the comment composer, which comes with comments.
   };
