@@ -7,6 +7,7 @@ import { HtmlView } from './html-view.js';
 import { runInsert } from './insert-menu.js';
 import { registerLinkPrompt } from './link-prompt.js';
 import { editorMarkdown } from './markdown-extension.js';
+import { OversizedPasteDialog } from './oversized-paste-dialog.js';
 import { items, Toolbar1 } from './toolbar.js';
 import { UndoRedo } from './undo-redo.js';
 
@@ -108,5 +109,35 @@ describe('HtmlView', () => {
     expect(view.textContent).toBe('HTML note · read only' + 'Hi there');
     expect(view.querySelector('style, form, input, script, [onclick]')).toBeNull();
     expect(view.querySelector('[contenteditable]')).toBeNull();
+  });
+});
+
+describe('OversizedPasteDialog', () => {
+  it('attaches without closing, and cancels by button or Escape except while attaching', () => {
+    const onAttach = vi.fn();
+    const onCancel = vi.fn();
+    const dialog = (attaching: boolean) => (
+      <OversizedPasteDialog open attaching={attaching} onAttach={onAttach} onCancel={onCancel} />
+    );
+    const { rerender } = render(dialog(false));
+    expect(screen.getByRole('alertdialog', { name: 'Paste is too large' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Attach as file' }));
+    expect(onAttach).toHaveBeenCalledOnce();
+    expect(screen.queryByRole('alertdialog')).not.toBeNull();
+
+    rerender(dialog(true));
+    const buttons = screen.getAllByRole<HTMLButtonElement>('button');
+    expect(buttons.map((b) => [b.textContent, b.disabled])).toEqual([
+      ['Cancel', true],
+      ['Attaching…', true],
+    ]);
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    expect(onCancel).not.toHaveBeenCalled();
+
+    rerender(dialog(false));
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    expect(onCancel).toHaveBeenCalledOnce();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(onCancel).toHaveBeenCalledTimes(2);
   });
 });
