@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AI_DAILY_LIMIT_MESSAGE } from '../../services/backend/modules/ai.js';
 import { startServices, type RunningServices } from '../../services/index.js';
 import { EDITOR_ORIGIN, launchBrowser, openEditorPage } from './editor-page.js';
 import { root, tempDir } from './harness.js';
@@ -119,6 +120,21 @@ describe('the editor controls in Chromium', () => {
     await page.keyboard.press('Tab');
     await expect.poll(lastBody).toBe('The weather is fine today and more about today.');
     expect(await ghost.count()).toBe(0);
+
+    // The day's limit used up: one notice with the services' message, then no more asking.
+    services.control.setAiDailyLimit({ limit: 0 });
+    const completions = () =>
+      services.control.callLog().filter((call) => call.name === 'ai:complete').length;
+    const asked = completions();
+    await page.keyboard.type(' Then rain');
+    await expect
+      .poll(() => page.evaluate(() => window.editorPage.notices), { timeout: 10_000 })
+      .toEqual([{ title: 'Autocomplete unavailable', body: AI_DAILY_LIMIT_MESSAGE }]);
+    expect(completions()).toBe(asked + 1);
+    await page.keyboard.type(' came');
+    await page.waitForTimeout(1_500);
+    expect(completions()).toBe(asked + 1);
+    expect(await page.evaluate(() => window.editorPage.notices.length)).toBe(1);
   });
 
   it('marks the sentence under the caret in zen mode', async () => {
