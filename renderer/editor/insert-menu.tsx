@@ -129,7 +129,7 @@ export function InsertMenu({ open, onOpenChange, anchor, onPick }: InsertMenuPro
         // The editor keeps the focus.
         onOpenAutoFocus={(event) => event.preventDefault()}
         aria-label="Insert"
-        className="w-64 p-1"
+        className="max-h-(--radix-popover-content-available-height) w-64 overflow-y-auto p-1"
       >
         {insertGroups.map((group) => (
           <div key={group.title} role="group" aria-label={group.title} className="py-1">
