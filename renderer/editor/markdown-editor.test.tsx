@@ -1,11 +1,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { Editor } from '@tiptap/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SettingsProvider } from '../shell/settings-store.js';
-import { installBridge } from '../testing/stub-window.js';
+import { installBridge, StubBackend, StubBackendWindow } from '../testing/stub-window.js';
 import { asSystemEdit, bodyBytesKey, editableBodyBytes } from './body-limit.js';
 import * as serializer from './markdown-serializer.js';
-import { MarkdownEditor, type MarkdownEditorProps } from './markdown-editor.js';
+import { activeMarks, MarkdownEditor, type MarkdownEditorProps } from './markdown-editor.js';
 import { trackUploadText, untrackUploadText } from './upload-placeholders.js';
 
 beforeEach(() => void installBridge());
@@ -14,8 +13,9 @@ afterEach(cleanup);
 function mount(value: string, props: Partial<MarkdownEditorProps> = {}) {
   const onChange = vi.fn<(markdown: string) => void>();
   let editor: Editor | null = null;
+  const backend = new StubBackend();
   const element = (extra: Partial<MarkdownEditorProps>) => (
-    <SettingsProvider>
+    <StubBackendWindow client={backend}>
       <MarkdownEditor
         value={value}
         onChange={onChange}
@@ -23,7 +23,7 @@ function mount(value: string, props: Partial<MarkdownEditorProps> = {}) {
         {...props}
         {...extra}
       />
-    </SettingsProvider>
+    </StubBackendWindow>
   );
   const view = render(element({}));
   return {
@@ -172,5 +172,52 @@ describe('the body limit', () => {
     await act(async () => undefined);
     expect(bytes(editor())).toBe(editableBodyBytes + 4);
     expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
+
+describe('the "/" key', () => {
+  const slash = (editor: Editor) => {
+    const event = new KeyboardEvent('keydown', { key: '/', bubbles: true, cancelable: true });
+    act(() => void editor.view.dom.dispatchEvent(event));
+    return event.defaultPrevented;
+  };
+  const menu = () => screen.queryByRole('dialog', { name: 'Insert' });
+
+  it.each([
+    ['an empty paragraph', '', 1, true],
+    ['an empty paragraph in a list item', '- one\n- ', 10, true],
+    ['a paragraph with text', 'text', 3, false],
+  ])('in %s opens the insert menu: %s', (_case, body, at, opens) => {
+    const { editor } = mount(body);
+    if (body === '- one\n- ') {
+      act(() => void editor().commands.setTextSelection(7));
+      act(() => void editor().commands.splitListItem('listItem'));
+    } else act(() => void editor().commands.setTextSelection(at));
+    expect(slash(editor())).toBe(opens);
+    expect(menu() !== null).toBe(opens);
+  });
+
+  it('is ignored while read-only', () => {
+    const { editor } = mount('', { readOnly: true });
+    expect(slash(editor())).toBe(false);
+    expect(menu()).toBeNull();
+  });
+
+  it('picks an option from the menu and runs it on the editor', () => {
+    const { editor, onChange } = mount('');
+    slash(editor());
+    act(() => screen.getByRole('button', { name: 'Heading 2' }).click());
+    expect(menu()).toBeNull();
+    act(() => void editor().commands.insertContent('Title'));
+    expect(onChange.mock.calls.at(-1)).toEqual(['## Title']);
+  });
+});
+
+describe('activeMarks', () => {
+  it('lists the marks at the selection in the toolbar order', () => {
+    const { editor } = mount('***[both](https://a.test)*** ~~s~~');
+    act(() => void editor().commands.setTextSelection(2));
+    expect(activeMarks(editor())).toEqual(['bold', 'italic', 'link']);
+    expect(activeMarks(null)).toEqual([]);
   });
 });

@@ -1,8 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import type { Editor } from '@tiptap/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SettingsProvider } from '../shell/settings-store.js';
-import { installBridge } from '../testing/stub-window.js';
+import { installBridge, StubBackend, StubBackendWindow } from '../testing/stub-window.js';
 import { flush as flushAnalytics } from '../core/analytics.js';
 import { MarkdownEditor } from './markdown-editor.js';
 import {
@@ -112,13 +111,13 @@ describe('flushBeforeExit', () => {
   it('fails while an editor holds an upload placeholder, and starts no save then', async () => {
     let editor: Editor | null = null;
     render(
-      <SettingsProvider>
+      <StubBackendWindow client={new StubBackend()}>
         <MarkdownEditor
           value="note"
           onChange={() => undefined}
           onEditorReady={(e) => (editor = e)}
         />
-      </SettingsProvider>,
+      </StubBackendWindow>,
     );
     const hostSave = vi.fn();
     const unsubscribe = onSaveFlush(hostSave);

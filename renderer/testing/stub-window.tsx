@@ -12,6 +12,7 @@ import type {
   ConnectionState,
   QueryWatch,
 } from '../../platform/realtime/client.js';
+import { BackendQueryClient } from '../../platform/realtime/query-cache.js';
 import { BackendProvider } from '../../platform/realtime/react.js';
 import { functionName } from '../../platform/realtime/references.js';
 import { SettingsProvider } from '../shell/settings-store.js';
@@ -119,15 +120,41 @@ export function StubWindow({
   identity?: IdentityBridge;
   children: ReactNode;
 }) {
-  const [queryClient] = useState(() => new QueryClient());
   return (
     <IdentityProvider bridge={identity}>
-      <BackendProvider client={client}>
-        <QueryClientProvider client={queryClient}>
-          <SettingsProvider>{children}</SettingsProvider>
-        </QueryClientProvider>
-      </BackendProvider>
+      <StubBackendWindow client={client}>{children}</StubBackendWindow>
     </IdentityProvider>
+  );
+}
+
+/**
+ * The backend client and a query cache whose backend queries are live over
+ * it, as the window's providers make them, and the settings store: what the
+ * editor needs around it.
+ */
+export function StubBackendWindow({
+  client,
+  children,
+}: {
+  client: BackendClient;
+  children?: ReactNode;
+}) {
+  const [queryClient] = useState(() => {
+    const binding = new BackendQueryClient(client);
+    const cache = new QueryClient({
+      defaultOptions: {
+        queries: { queryKeyHashFn: binding.hashFn(), queryFn: binding.queryFn(), retry: false },
+      },
+    });
+    binding.connect(cache);
+    return cache;
+  });
+  return (
+    <BackendProvider client={client}>
+      <QueryClientProvider client={queryClient}>
+        <SettingsProvider>{children}</SettingsProvider>
+      </QueryClientProvider>
+    </BackendProvider>
   );
 }
 

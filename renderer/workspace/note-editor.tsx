@@ -7,9 +7,12 @@ import type { Folder } from '../../bridge/records.js';
 import { relativeTime, shortDate } from '../core/dates.js';
 import { limitMessage, NOTE_TITLE_MAX_CHARS } from '../core/limits.js';
 import { normalizeTitle } from '../core/note-title.js';
+import { BlockTypeMenu } from '../editor/block-type-menu.js';
+import { HtmlView } from '../editor/html-view.js';
 import { MarkdownEditor } from '../editor/markdown-editor.js';
 import { editorMarkdown } from '../editor/markdown-extension.js';
 import { onSaveFlush, trackSave } from '../editor/save-registry.js';
+import { UndoRedo } from '../editor/undo-redo.js';
 import { useSync } from '../sync/sync-provider.js';
 import { Button } from '../ui/button.js';
 import { fieldClasses } from '../ui/input.js';
@@ -123,6 +126,8 @@ export function NoteEditor(props: NoteEditorProps) {
   const { areaRef } = useNoteLeave(noteId, () => saver.flush(), flush);
   const titleRef = useRef<HTMLTextAreaElement | null>(null);
   const editorRef = useRef<Editor | null>(null);
+  // The header's controls follow the editor instance.
+  const [editor, setEditor] = useState<Editor | null>(null);
 
   const changeTitle = (text: string) => {
     if (readOnly) return;
@@ -158,6 +163,12 @@ export function NoteEditor(props: NoteEditorProps) {
         <span className="min-w-0 flex-1 truncate text-sm text-muted-foreground">
           {props.folderName ?? ''}
         </span>
+        {props.format !== 'html' && !readOnly && (
+          <>
+            <BlockTypeMenu editor={editor} />
+            <UndoRedo editor={editor} />
+          </>
+        )}
         {showActions && (
           <Button variant="ghost" size="sm" onClick={() => latest.current.onDelete()}>
             Move to trash
@@ -200,13 +211,7 @@ export function NoteEditor(props: NoteEditorProps) {
           />
           <NoteMeta updatedAt={props.updatedAt} draft={draft} />
           {props.format === 'html' ? (
-            <div
-              data-html-body
-              className="text-sm whitespace-pre-wrap text-muted-foreground"
-              // The HTML view of a note written elsewhere is a later piece; its text stands in.
-            >
-              {props.initialBody}
-            </div>
+            <HtmlView html={props.initialBody} />
           ) : (
             <MarkdownEditor
               value={props.initialBody}
@@ -220,6 +225,7 @@ export function NoteEditor(props: NoteEditorProps) {
               }}
               onEditorReady={(editor) => {
                 editorRef.current = editor;
+                setEditor(editor);
                 if (editor) saver.baseline({ title, body: editorMarkdown(editor) });
               }}
               onAttachmentIntent={attachmentIntent}

@@ -66,6 +66,8 @@ export interface ServicesControl {
   issueToken(request: TokenRequest): IssuedToken;
   setProtocolRange(range: ProtocolRange): void;
   setAiStatus(status: AiStatus): void;
+  /** How many completions each user gets per UTC day, after which `ai:complete` fails `ai_daily_limit`; null for no limit. */
+  setAiDailyLimit(request: { limit: number | null }): void;
   /** Fields over the default policy; `serverTime` pins the answer's clock. */
   setReleasePolicy(policy: Partial<ReleasePolicy>): void;
   /** What `/updates/` serves: the feed document and its one file; null serves nothing. */
@@ -166,6 +168,7 @@ export function createControl(parts: Parts): ServicesControl {
     },
     setProtocolRange: (range) => store.write((db) => writeSetting(db, 'protocolRange', range)),
     setAiStatus: (status) => store.write((db) => writeSetting(db, 'aiStatus', status)),
+    setAiDailyLimit: ({ limit }) => store.write((db) => writeSetting(db, 'aiDailyLimit', limit)),
     setReleasePolicy: (policy) => store.write((db) => writeSetting(db, 'releasePolicy', policy)),
     setUpdateFeed: (feed) => store.write((db) => writeSetting(db, 'updateFeed', feed)),
     failFunction: ({ name, ...rule }) => backend.faults.fail(name, rule),

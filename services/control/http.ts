@@ -60,6 +60,7 @@ const ROUTES: Record<string, Route> = {
         reason: optional(string()),
       })(b, ''),
     ),
+  'set-ai-daily-limit': (c, b) => c.setAiDailyLimit(object({ limit: nullable(integer) })(b, '')),
   // Any fields: tests also send malformed policies to see them refused.
   'set-release-policy': (c, b) => c.setReleasePolicy(b),
   'set-update-feed': (c, b) =>

@@ -49,6 +49,8 @@ export interface UpdateFeed {
 interface Settings {
   protocolRange: ProtocolRange;
   aiStatus: AiStatus;
+  /** Completions each user may ask for in a UTC day; null for no limit. */
+  aiDailyLimit: number | null;
   releasePolicy: Partial<ReleasePolicy>;
   updateFeed: UpdateFeed | null;
 }
@@ -56,6 +58,7 @@ interface Settings {
 const DEFAULTS: Settings = {
   protocolRange: { minProtocol: 1, protocol: 1 },
   aiStatus: { available: false },
+  aiDailyLimit: null,
   releasePolicy: {},
   updateFeed: null,
 };

@@ -44,7 +44,11 @@ function pageScript(): Promise<string> {
 }
 
 export const launchBrowser = (): Promise<Browser> =>
-  chromium.launch({ executablePath: findChromium(process.env.QUORVEL_CHROMIUM) });
+  chromium.launch({
+    executablePath: findChromium(process.env.QUORVEL_CHROMIUM),
+    // As the app's windows run: the page may reach the local services on loopback.
+    args: ['--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests'],
+  });
 
 export async function openEditorPage(browser: Browser): Promise<Page> {
   const files: Record<string, { contentType: string; body: string }> = {
