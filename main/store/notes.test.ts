@@ -244,7 +244,8 @@ describe('local operations', () => {
     [
       'note.update',
       { title: 'new', body: 'text', baseRevision: 1 },
-      { title: 'new', body: 'text' },
+      // The text is now the edit's, based on its revision.
+      { title: 'new', body: 'text', revision: 1 },
     ],
     ['note.move', { folderClientId: 'f2' }, { folderClientId: 'f2' }],
     ['note.move', {}, { folderClientId: null }],
@@ -253,7 +254,7 @@ describe('local operations', () => {
   ] as const)('applies %s %j', (kind, fields, effect) => {
     put(A, { clientId: 'n', folderClientId: 'f1', deletedAt: 5, revision: 3 });
     notes.applyLocal(db, A, op(kind, 'n', 50, fields));
-    expect(row('n')).toMatchObject({ ...effect, updatedAt: 50, revision: 3 });
+    expect(row('n')).toMatchObject({ revision: 3, ...effect, updatedAt: 50 });
     expect(warn).not.toHaveBeenCalled();
   });
 

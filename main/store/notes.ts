@@ -213,12 +213,25 @@ export function create(db: Db, orgId: string, op: Of<'note.create'>): void {
   matched(op.kind, op.clientId, changes);
 }
 
+/**
+ * The note's text as edited here, at the revision the edit was based on. A
+ * pulled revision the row had taken meanwhile is another device's text, which
+ * this one replaces locally; a note opened again must give the edit's base, so
+ * that its next edit still lets the server keep that other text as a copy.
+ */
 export function update(db: Db, orgId: string, op: Of<'note.update'>): void {
   const { changes } = statement(
     db,
-    `UPDATE notes SET title = $title, body = $body, updatedAt = $at
+    `UPDATE notes SET title = $title, body = $body, updatedAt = $at, revision = $baseRevision
      WHERE orgId = $orgId AND clientId = $clientId`,
-  ).run({ orgId, clientId: op.clientId, title: op.title, body: op.body, at: sqlInteger(op.at) });
+  ).run({
+    orgId,
+    clientId: op.clientId,
+    title: op.title,
+    body: op.body,
+    at: sqlInteger(op.at),
+    baseRevision: sqlInteger(op.baseRevision),
+  });
   matched(op.kind, op.clientId, changes);
 }
 
