@@ -29,6 +29,13 @@ export interface Note {
 /** A note without its body, for lists and the trash. */
 export type NoteSummary = Omit<Note, 'body'>;
 
+/**
+ * Which rows of a note list to read: absent, the whole list; `limit`, its
+ * first rows in the list's order; `clientIds`, the rows of those notes that
+ * are in the list, in its order.
+ */
+export type NoteRows = { readonly limit: number } | { readonly clientIds: readonly string[] };
+
 /** One folder; live folders are listed by ascending position. */
 export interface Folder {
   readonly clientId: string;

@@ -108,6 +108,16 @@ describe('lists', () => {
     expect(ids(notes.trash(db, B))).toEqual(['b2']);
   });
 
+  it.each([
+    ['the first rows', { limit: 2 }, ['n3', 'n1'], ['t3', 't1']],
+    ['more rows than the list holds', { limit: 9 }, ['n3', 'n1', 'n2'], ['t3', 't1', 't2']],
+    // Each list gives the asked notes it holds, in its own order; another organisation's never.
+    ['some notes', { clientIds: ['t1', 'n2', 'b1', 'n3', 'gone'] }, ['n3', 'n2'], ['t1']],
+  ])('gives %s of a list in its order', (_case, rows, live, trashed) => {
+    expect(ids(notes.summaries(db, A, rows))).toEqual(live);
+    expect(ids(notes.trash(db, A, rows))).toEqual(trashed);
+  });
+
   it('feeds the index live notes, and given ids in order with gone ones removed', () => {
     expect(notes.forIndex(db, A).sort((x, y) => x.clientId.localeCompare(y.clientId))).toEqual(
       ['n1', 'n2', 'n3'].map((clientId) => ({ clientId, title: 'title', body: 'body' })),

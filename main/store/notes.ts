@@ -1,7 +1,13 @@
 // The `notes` table: the local copy every window lists, opens and indexes,
 // changed by local operations and by pulled pages. Every read and write is
 // limited to one organisation, except that a pulled note takes its row over.
-import type { Note, NoteSummary, PurgeResult, SyncOperation } from '../../bridge/records.js';
+import type {
+  Note,
+  NoteRows,
+  NoteSummary,
+  PurgeResult,
+  SyncOperation,
+} from '../../bridge/records.js';
 import { sqlInteger, sqlOptionalInteger, statement, transaction, type Db } from './database.js';
 import { keepMeta, readMeta } from './meta.js';
 
@@ -61,20 +67,36 @@ export function list(db: Db, orgId: string): Note[] {
   return rows.map(rowToNote);
 }
 
-export function summaries(db: Db, orgId: string): NoteSummary[] {
-  const rows = statement(
-    db,
-    `SELECT ${SUMMARY_COLUMNS} FROM notes WHERE orgId = $orgId AND deletedAt IS NULL ORDER BY updatedAt DESC, clientId`,
-  ).all({ orgId }) as SummaryRow[];
-  return rows.map(rowToSummary);
+/**
+ * The rows of one list, `which` of them (all when absent). The ids' form
+ * looks each note up by its key, so refreshing a few rows never reads the
+ * whole list.
+ */
+function listRows(db: Db, orgId: string, list: string, order: string, which?: NoteRows) {
+  const select = `SELECT ${SUMMARY_COLUMNS} FROM notes WHERE orgId = $orgId AND ${list}`;
+  const rows =
+    which === undefined
+      ? statement(db, `${select} ORDER BY ${order}`).all({ orgId })
+      : 'limit' in which
+        ? statement(db, `${select} ORDER BY ${order} LIMIT $limit`).all({
+            orgId,
+            limit: sqlInteger(which.limit),
+          })
+        : statement(
+            db,
+            `${select} AND clientId IN (SELECT value FROM json_each($clientIds)) ORDER BY ${order}`,
+          ).all({ orgId, clientIds: JSON.stringify(which.clientIds) });
+  return (rows as SummaryRow[]).map(rowToSummary);
 }
 
-export function trash(db: Db, orgId: string): NoteSummary[] {
-  const rows = statement(
-    db,
-    `SELECT ${SUMMARY_COLUMNS} FROM notes WHERE orgId = $orgId AND deletedAt IS NOT NULL ORDER BY deletedAt DESC, clientId`,
-  ).all({ orgId }) as SummaryRow[];
-  return rows.map(rowToSummary);
+/** Live notes, newest update first, equal times by clientId. */
+export function summaries(db: Db, orgId: string, which?: NoteRows): NoteSummary[] {
+  return listRows(db, orgId, 'deletedAt IS NULL', 'updatedAt DESC, clientId', which);
+}
+
+/** Deleted notes, latest deletion first, equal times by clientId. */
+export function trash(db: Db, orgId: string, which?: NoteRows): NoteSummary[] {
+  return listRows(db, orgId, 'deletedAt IS NOT NULL', 'deletedAt DESC, clientId', which);
 }
 
 /**

@@ -61,7 +61,7 @@ export async function pullPages(
     const page = await pull(since, pageToken);
     if (!live()) return false;
     const result = await mirror(page);
-    if (page.notes.length > 0 || page.folders.length > 0) notifyLocalChange();
+    if (page.notes.length > 0 || page.folders.length > 0) notifyLocalChange(result.changedNoteIds);
     if (result.changedNoteIds.length > 0) notifyNoteChange();
     if (result.skipped) return true;
     pageToken = page.pageToken;

@@ -124,7 +124,7 @@ describe('the sync provider', () => {
     });
   });
 
-  it('reloads on local and rejected changes, shows the newest load, and keeps the last on failure', async () => {
+  it('reads again on local and rejected changes, one read at a time, and keeps the last lists on failure', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const loads: ReturnType<typeof deferred<NoteSummary[]>>[] = [];
     bridge.local.notes.summaries = () => {
@@ -137,12 +137,21 @@ describe('the sync provider', () => {
     expect(seen.notes).toEqual([note('n-1', 'First')]);
 
     act(() => notifyLocalChange());
-    act(() => notifyRejectedChange());
+    act(() => notifyLocalChange());
+    // The second change waits for the read the first one started, then asks for one more.
+    expect(loads).toHaveLength(2);
+    await act(async () => loads[1]!.resolve([note('n-1', 'Older')]));
+    expect(seen.notes).toEqual([note('n-1', 'Older')]);
     expect(loads).toHaveLength(3);
     await act(async () => loads[2]!.resolve([note('n-1', 'Newest')]));
-    await act(async () => loads[1]!.resolve([note('n-1', 'Older')]));
     expect(seen.notes).toEqual([note('n-1', 'Newest')]);
     expect(seen.pendingCount).toBe(1);
+
+    // A rejection changes the queue's lists only: no note is read for it.
+    bridge.local.outbox.rejected = async () => ['n-1'];
+    act(() => notifyRejectedChange());
+    await waitFor(() => expect(seen.rejectedIds).toEqual(new Set(['n-1'])));
+    expect(loads).toHaveLength(3);
 
     bridge.local.outbox.pending = async () => {
       throw new Error('store closed');

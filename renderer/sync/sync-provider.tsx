@@ -10,13 +10,15 @@ import {
   notifyNoteChange,
   notifyRejectedChange,
   notifyTextSaved,
+  onLocalChange,
+  onRejectedChange,
   onRetryRequest,
   useLocalVersion,
-  useRejectedVersion,
 } from '../core/buses.js';
 import { generationGate } from '../core/generation-gate.js';
 import { fromNoteSummary, fromSyncFolder } from '../core/list-rows.js';
 import { forgetSaveError } from '../editor/save-registry.js';
+import { listsKeeper } from './local-lists.js';
 import { outboxDriver, type OutboxDriver } from './outbox-driver.js';
 import { surfaceFor, syncPush } from './sync-api.js';
 import { useSyncOnline } from './sync-online.js';
@@ -60,38 +62,41 @@ export const emptyLocal: LocalData = {
 
 const context = createContext<SyncContext | null>(null);
 
-/** The organisation's lists from the store, reloaded on every local and rejected change. */
+/**
+ * The organisation's lists from the store: read whole at first, then the rows
+ * each local change names and the small lists again, on every local and
+ * rejected change.
+ */
 export function useNotesData(orgId: string): LocalData {
-  const localVersion = useLocalVersion();
-  const rejectedVersion = useRejectedVersion();
   const [data, setData] = useState(emptyLocal);
-  const [gate] = useState(generationGate);
   useEffect(() => {
-    const generation = gate.next();
     const { local } = window.quorvel;
-    Promise.all([
-      local.notes.summaries(orgId),
-      local.notes.trash(orgId),
-      local.folders.list(orgId),
-      local.outbox.pending(orgId),
-      local.outbox.rejected(orgId),
-    ]).then(
-      ([notes, trash, folders, pending, rejected]) => {
-        // A newer load started meanwhile: its answer is the one to show.
-        if (!gate.live(generation)) return;
-        setData({
-          orgId,
-          notes: notes.map(fromNoteSummary),
-          trash: trash.map(fromNoteSummary),
-          folders: folders.map(fromSyncFolder),
-          pendingIds: new Set(pending.map((op) => op.clientId)),
-          rejectedIds: new Set(rejected),
-        });
+    const summaries = (rows: NoteSummary[]) => rows.map(fromNoteSummary);
+    const keeper = listsKeeper(
+      {
+        // Without rows the call is the whole list, as it always was.
+        notes: (rows) =>
+          (rows ? local.notes.summaries(orgId, rows) : local.notes.summaries(orgId)).then(
+            summaries,
+          ),
+        trash: (rows) =>
+          (rows ? local.notes.trash(orgId, rows) : local.notes.trash(orgId)).then(summaries),
+        folders: () => local.folders.list(orgId).then((folders) => folders.map(fromSyncFolder)),
+        pendingIds: () => local.outbox.pending(orgId).then((ops) => ops.map((op) => op.clientId)),
+        rejectedIds: () => local.outbox.rejected(orgId),
       },
-      (error: unknown) => console.error('local notes data load failed', error),
+      (lists) => setData({ orgId, ...lists }),
+      (error) => console.error('local notes data load failed', error),
     );
-    return () => gate.invalidate();
-  }, [gate, orgId, localVersion, rejectedVersion]);
+    const stopLocal = onLocalChange((noteIds) => keeper.changed(noteIds));
+    // A rejection or retry changes the queue's lists, never a note's row.
+    const stopRejected = onRejectedChange(() => keeper.changed([]));
+    return () => {
+      stopLocal();
+      stopRejected();
+      keeper.stop();
+    };
+  }, [orgId]);
   return data.orgId === orgId ? data : emptyLocal;
 }
 

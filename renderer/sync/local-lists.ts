@@ -1,0 +1,158 @@
+// An organisation's local lists, kept from the store. They are read whole at
+// first; after that each local change names the notes whose rows it touched,
+// and only those rows are read again and put in their places, so a save costs
+// a few rows over the bridge instead of every note of the organisation (a
+// whole read of 100,000 summaries takes about 2 s). The folders and the
+// queue's lists are small and are read whole every time.
+import type { Folder, NoteRows, NoteSummary } from '../../bridge/records.js';
+
+export interface Lists {
+  /** Live notes, newest update first, equal times by clientId. */
+  readonly notes: readonly NoteSummary[];
+  /** Deleted notes, latest deletion first, equal times by clientId. */
+  readonly trash: readonly NoteSummary[];
+  readonly folders: readonly Folder[];
+  readonly pendingIds: ReadonlySet<string>;
+  readonly rejectedIds: ReadonlySet<string>;
+}
+
+/** The store's reads of one organisation's lists. */
+export interface ListReads {
+  notes(rows?: NoteRows): Promise<NoteSummary[]>;
+  trash(rows?: NoteRows): Promise<NoteSummary[]>;
+  folders(): Promise<Folder[]>;
+  pendingIds(): Promise<string[]>;
+  rejectedIds(): Promise<string[]>;
+}
+
+/** The most notes one read takes by id (the store's limit for a list from a window); more are read whole. */
+export const REFRESH_MAX_NOTES = 256;
+
+/**
+ * Orders text as the store does: by code point, as its UTF-8 bytes compare.
+ * UTF-16 units differ from that only where a surrogate (a code point past
+ * U+FFFF) meets a unit from U+E000 up, which it must follow.
+ */
+export function codePointOrder(a: string, b: string): number {
+  const rank = (unit: number) =>
+    unit >= 0xd800 && unit <= 0xdfff ? unit + 0x2000 : unit >= 0xe000 ? unit - 0x800 : unit;
+  for (let i = 0; i < a.length && i < b.length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return rank(x) - rank(y);
+  }
+  return a.length - b.length;
+}
+
+type Order = (a: NoteSummary, b: NoteSummary) => number;
+
+export const byUpdate: Order = (a, b) =>
+  b.updatedAt - a.updatedAt || codePointOrder(a.clientId, b.clientId);
+export const byDeletion: Order = (a, b) =>
+  (b.deletedAt ?? 0) - (a.deletedAt ?? 0) || codePointOrder(a.clientId, b.clientId);
+
+/**
+ * The list with the rows of `ids` taken out and `rows` (the store's current
+ * rows of those of them the list holds, in its order) merged in where the
+ * order puts them. Every other row is kept as the same object.
+ */
+export function placeRows(
+  list: readonly NoteSummary[],
+  ids: readonly string[],
+  rows: readonly NoteSummary[],
+  order: Order,
+): NoteSummary[] {
+  const replaced = new Set(ids);
+  for (const row of rows) replaced.add(row.clientId);
+  const placed: NoteSummary[] = [];
+  let next = 0;
+  for (const row of list) {
+    if (replaced.has(row.clientId)) continue;
+    while (next < rows.length && order(rows[next]!, row) < 0) placed.push(rows[next++]!);
+    placed.push(row);
+  }
+  while (next < rows.length) placed.push(rows[next++]!);
+  return placed;
+}
+
+export interface ListsKeeper {
+  /** The notes whose rows may have changed; absent, any of them may have. */
+  changed(noteIds?: readonly string[]): void;
+  /** No read after this one is shown. */
+  stop(): void;
+}
+
+/**
+ * Keeps the lists, reading one pass at a time: a change during a pass asks
+ * for one more pass after it, which reads what every change since asked for,
+ * so no answer is dropped and no change is missed. The first pass starts at
+ * once and reads whole. A failed pass shows nothing, and what it was to read
+ * is read by the pass of the next change.
+ */
+export function listsKeeper(
+  reads: ListReads,
+  show: (lists: Lists) => void,
+  fail: (error: unknown) => void,
+): ListsKeeper {
+  let shown: Lists | null = null;
+  let whole = true;
+  const changedIds = new Set<string>();
+  let owed = true;
+  let running = false;
+  let stopped = false;
+
+  async function pass(): Promise<void> {
+    const readWhole = whole || shown === null || changedIds.size > REFRESH_MAX_NOTES;
+    const ids = readWhole ? [] : [...changedIds];
+    owed = whole = false;
+    changedIds.clear();
+    const rows: NoteRows | undefined = readWhole ? undefined : { clientIds: ids };
+    try {
+      const [notes, trash, folders, pendingIds, rejectedIds] = await Promise.all([
+        // A pass for the queue's lists alone reads no note rows.
+        ids.length === 0 && !readWhole ? [] : reads.notes(rows),
+        ids.length === 0 && !readWhole ? [] : reads.trash(rows),
+        reads.folders(),
+        reads.pendingIds(),
+        reads.rejectedIds(),
+      ]);
+      if (stopped) return;
+      const before = shown;
+      shown = {
+        notes: before && !readWhole ? placeRows(before.notes, ids, notes, byUpdate) : notes,
+        trash: before && !readWhole ? placeRows(before.trash, ids, trash, byDeletion) : trash,
+        folders,
+        pendingIds: new Set(pendingIds),
+        rejectedIds: new Set(rejectedIds),
+      };
+      show(shown);
+    } catch (error) {
+      if (readWhole) whole = true;
+      for (const id of ids) changedIds.add(id);
+      fail(error);
+    }
+  }
+
+  async function run(): Promise<void> {
+    if (running) return;
+    running = true;
+    try {
+      while (owed && !stopped) await pass();
+    } finally {
+      running = false;
+    }
+  }
+
+  void run();
+  return {
+    changed(noteIds) {
+      if (noteIds === undefined) whole = true;
+      else for (const id of noteIds) changedIds.add(id);
+      owed = true;
+      void run();
+    },
+    stop() {
+      stopped = true;
+    },
+  };
+}
