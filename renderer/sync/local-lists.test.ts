@@ -20,26 +20,40 @@ const row = (clientId: string, updatedAt: number, deletedAt?: number): NoteSumma
   ...(deletedAt !== undefined && { deletedAt }),
 });
 
-/** The store's own notes table and its list reads, with its order written out plainly. */
+/**
+ * The store's own notes table and its list reads, with its order written out
+ * plainly. A read takes the table as it is when asked; while `hold` is set
+ * its answer waits for `release`, as an answer on its way over the bridge.
+ */
 function fakeStore() {
   const table = new Map<string, NoteSummary>();
   const calls: (NoteRows | undefined)[] = [];
+  const waiting: (() => void)[] = [];
+  const store = {
+    table,
+    calls,
+    hold: false,
+    release: () => waiting.splice(0).forEach((answer) => answer()),
+    reads: {} as ListReads,
+  };
   const read = (live: boolean, rows?: NoteRows) => {
     calls.push(rows);
     const listed = [...table.values()]
       .filter((note) => (note.deletedAt === undefined) === live)
       .filter((note) => !rows || !('clientIds' in rows) || rows.clientIds.includes(note.clientId))
       .sort(live ? byStore('updatedAt') : byStore('deletedAt'));
-    return Promise.resolve(rows && 'limit' in rows ? listed.slice(0, rows.limit) : listed);
+    const answer = rows && 'limit' in rows ? listed.slice(0, rows.limit) : listed;
+    if (!store.hold) return Promise.resolve(answer);
+    return new Promise<NoteSummary[]>((resolve) => waiting.push(() => resolve(answer)));
   };
-  const reads: ListReads = {
+  store.reads = {
     notes: (rows) => read(true, rows),
     trash: (rows) => read(false, rows),
     folders: async () => [],
     pendingIds: async () => [],
     rejectedIds: async () => [],
   };
-  return { table, calls, reads };
+  return store;
 }
 
 /** SQLite's order: the time descending, then the UTF-8 bytes of the id. */
@@ -89,37 +103,96 @@ describe('placeRows', () => {
 });
 
 describe('listsKeeper', () => {
-  it('reads whole at first, then only the rows a change names, and ends equal to a whole read', async () => {
-    const store = fakeStore();
-    const random = seededRandom(21);
-    const ids = ['a', 'b', 'c', 'd', 'e', '\uFFFD', '😀', 'A', 'ab'];
-    for (const [i, id] of ids.entries()) store.table.set(id, row(id, i % 3));
-    let shown: Lists | undefined;
-    const keeper = listsKeeper(store.reads, (lists) => (shown = lists), vi.fn());
-    await settle();
-    expect(store.calls).toEqual([undefined, undefined]);
+  it.each([
+    ['whole at first', undefined, [undefined, undefined]],
+    ['a first page, then whole', 3, [{ limit: 3 }, { limit: 3 }, undefined, undefined]],
+  ])(
+    'reads %s, then only the rows a change names, and ends equal to a whole read',
+    async (_case, firstPage, first) => {
+      const store = fakeStore();
+      const random = seededRandom(21);
+      const ids = ['a', 'b', 'c', 'd', 'e', '\uFFFD', '😀', 'A', 'ab'];
+      for (const [i, id] of ids.entries())
+        store.table.set(id, row(id, i % 3, i > 6 ? i : undefined));
+      let shown: Lists | undefined;
+      const keeper = listsKeeper(store.reads, (lists) => (shown = lists), vi.fn(), firstPage);
+      await settle();
+      expect(store.calls).toEqual(first);
 
-    for (let step = 0; step < 300; step++) {
-      const touched = ids.filter(() => random() < 0.3);
-      for (const id of touched) {
-        const choice = random();
-        // Few distinct times, so that ties between ids are common.
-        const at = Math.floor(random() * 5);
-        if (choice < 0.15) store.table.delete(id);
-        else if (choice < 0.35) store.table.set(id, row(id, at, Math.floor(random() * 5)));
-        else store.table.set(id, row(id, at));
+      for (let step = 0; step < 300; step++) {
+        const touched = ids.filter(() => random() < 0.3);
+        for (const id of touched) {
+          const choice = random();
+          // Few distinct times, so that ties between ids are common.
+          const at = Math.floor(random() * 5);
+          if (choice < 0.15) store.table.delete(id);
+          else if (choice < 0.35) store.table.set(id, row(id, at, Math.floor(random() * 5)));
+          else store.table.set(id, row(id, at));
+        }
+        keeper.changed(touched);
+        // Now and then a second change arrives while the first one's read runs.
+        if (random() < 0.3) await Promise.resolve();
       }
-      keeper.changed(touched);
-      // Now and then a second change arrives while the first one's read runs.
-      if (random() < 0.3) await Promise.resolve();
-    }
+      await settle();
+      const whole = fakeStore();
+      for (const [id, note] of store.table) whole.table.set(id, note);
+      expect(shown!.notes).toEqual(await whole.reads.notes());
+      expect(shown!.trash).toEqual(await whole.reads.trash());
+      // Every read after the first whole one named its notes.
+      expect(store.calls.slice(first.length).every((rows) => rows && 'clientIds' in rows)).toBe(
+        true,
+      );
+    },
+  );
+
+  it('shows the newest rows first, then every row, and a change racing either is not lost', async () => {
+    const store = fakeStore();
+    for (const [i, id] of ['a', 'b', 'c', 'd', 'e'].entries()) store.table.set(id, row(id, i));
+    const shows: [string[], string][] = [];
+    store.hold = true;
+    const keeper = listsKeeper(
+      store.reads,
+      (lists, extent) => shows.push([lists.notes.map((note) => note.clientId), extent]),
+      vi.fn(),
+      2,
+    );
     await settle();
-    const whole = fakeStore();
-    for (const [id, note] of store.table) whole.table.set(id, note);
-    expect(shown!.notes).toEqual(await whole.reads.notes());
-    expect(shown!.trash).toEqual(await whole.reads.trash());
-    // Every read after the first named its notes.
-    expect(store.calls.slice(2).every((rows) => rows && 'clientIds' in rows)).toBe(true);
+    // While the page is on its way, the oldest note is edited: it has no place in the page.
+    store.table.set('a', row('a', 9));
+    keeper.changed(['a']);
+    store.release();
+    await settle();
+    expect(shows).toEqual([[['e', 'd'], 'first-page']]);
+    // The whole read was asked after that edit; while it is on its way, another note goes.
+    store.table.delete('d');
+    keeper.changed(['d']);
+    store.release();
+    await settle();
+    store.release();
+    await settle();
+    expect(shows).toEqual([
+      [['e', 'd'], 'first-page'],
+      [['a', 'e', 'd', 'c', 'b'], 'whole'],
+      [['a', 'e', 'c', 'b'], 'whole'],
+    ]);
+    expect(store.calls).toEqual([
+      { limit: 2 },
+      { limit: 2 },
+      undefined,
+      undefined,
+      { clientIds: ['d'] },
+      { clientIds: ['d'] },
+    ]);
+  });
+
+  it('takes a page that holds every row for the whole lists', async () => {
+    const store = fakeStore();
+    store.table.set('a', row('a', 1));
+    const show = vi.fn();
+    listsKeeper(store.reads, show, vi.fn(), 2);
+    await settle();
+    expect(show.mock.calls).toEqual([[expect.objectContaining({ notes: [row('a', 1)] }), 'whole']]);
+    expect(store.calls).toEqual([{ limit: 2 }, { limit: 2 }]);
   });
 
   it('reads whole again for a change that names no notes or too many', async () => {

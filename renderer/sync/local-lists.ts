@@ -3,7 +3,10 @@
 // and only those rows are read again and put in their places, so a save costs
 // a few rows over the bridge instead of every note of the organisation (a
 // whole read of 100,000 summaries takes about 2 s). The folders and the
-// queue's lists are small and are read whole every time.
+// queue's lists are small and are read whole every time. The very first read
+// of an organisation's notes comes in two: its newest rows, enough to draw the
+// lists at once, then the whole lists, since the bridge moves about 20 MiB/s
+// and 100,000 summaries can't arrive within a frame of the window opening.
 import type { Folder, NoteRows, NoteSummary } from '../../bridge/records.js';
 
 export interface Lists {
@@ -27,6 +30,9 @@ export interface ListReads {
 
 /** The most notes one read takes by id (the store's limit for a list from a window); more are read whole. */
 export const REFRESH_MAX_NOTES = 256;
+
+/** The newest rows of each note list read first: a few screens of the list, about 60 KB. */
+export const FIRST_PAGE_ROWS = 300;
 
 /**
  * Orders text as the store does: by code point, as its UTF-8 bytes compare.
@@ -75,6 +81,13 @@ export function placeRows(
   return placed;
 }
 
+/** What the lists shown hold. */
+export type ListsExtent =
+  /** The newest rows of each note list only, before the first whole read. */
+  | 'first-page'
+  /** Every row. */
+  | 'whole';
+
 export interface ListsKeeper {
   /** The notes whose rows may have changed; absent, any of them may have. */
   changed(noteIds?: readonly string[]): void;
@@ -86,15 +99,20 @@ export interface ListsKeeper {
  * Keeps the lists, reading one pass at a time: a change during a pass asks
  * for one more pass after it, which reads what every change since asked for,
  * so no answer is dropped and no change is missed. The first pass starts at
- * once and reads whole. A failed pass shows nothing, and what it was to read
- * is read by the pass of the next change.
+ * once and reads the first page (`firstPage` rows of each note list), and the
+ * next reads whole, unless the page already held every row; without
+ * `firstPage` the first pass reads whole. Once whole, the lists shown are
+ * never a page again. A failed pass shows nothing, and what it was to read is
+ * read by the pass of the next change.
  */
 export function listsKeeper(
   reads: ListReads,
-  show: (lists: Lists) => void,
+  show: (lists: Lists, extent: ListsExtent) => void,
   fail: (error: unknown) => void,
+  firstPage?: number,
 ): ListsKeeper {
   let shown: Lists | null = null;
+  let extent: ListsExtent = 'first-page';
   let whole = true;
   const changedIds = new Set<string>();
   let owed = true;
@@ -102,30 +120,43 @@ export function listsKeeper(
   let stopped = false;
 
   async function pass(): Promise<void> {
-    const readWhole = whole || shown === null || changedIds.size > REFRESH_MAX_NOTES;
-    const ids = readWhole ? [] : [...changedIds];
+    const paged = shown === null && firstPage !== undefined;
+    const readWhole =
+      !paged && (whole || extent !== 'whole' || changedIds.size > REFRESH_MAX_NOTES);
+    // The ids a page or a whole read leaves out are read with the whole lists after it.
+    const ids = paged || readWhole ? [] : [...changedIds];
     owed = whole = false;
     changedIds.clear();
-    const rows: NoteRows | undefined = readWhole ? undefined : { clientIds: ids };
+    const rows: NoteRows | undefined = paged
+      ? { limit: firstPage }
+      : readWhole
+        ? undefined
+        : { clientIds: ids };
+    // A pass for the queue's lists alone reads no note rows.
+    const noRows = rows !== undefined && 'clientIds' in rows && ids.length === 0;
     try {
       const [notes, trash, folders, pendingIds, rejectedIds] = await Promise.all([
-        // A pass for the queue's lists alone reads no note rows.
-        ids.length === 0 && !readWhole ? [] : reads.notes(rows),
-        ids.length === 0 && !readWhole ? [] : reads.trash(rows),
+        noRows ? [] : reads.notes(rows),
+        noRows ? [] : reads.trash(rows),
         reads.folders(),
         reads.pendingIds(),
         reads.rejectedIds(),
       ]);
       if (stopped) return;
       const before = shown;
+      const merge = before !== null && !paged && !readWhole;
       shown = {
-        notes: before && !readWhole ? placeRows(before.notes, ids, notes, byUpdate) : notes,
-        trash: before && !readWhole ? placeRows(before.trash, ids, trash, byDeletion) : trash,
+        notes: merge ? placeRows(before.notes, ids, notes, byUpdate) : notes,
+        trash: merge ? placeRows(before.trash, ids, trash, byDeletion) : trash,
         folders,
         pendingIds: new Set(pendingIds),
         rejectedIds: new Set(rejectedIds),
       };
-      show(shown);
+      // A page shorter than its limit held every row of its list.
+      const short = paged && notes.length < firstPage && trash.length < firstPage;
+      if (!paged || short) extent = 'whole';
+      else owed = true;
+      show(shown, extent);
     } catch (error) {
       if (readWhole) whole = true;
       for (const id of ids) changedIds.add(id);

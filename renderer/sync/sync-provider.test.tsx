@@ -1,6 +1,6 @@
 import { act, cleanup, render, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NoteSummary, SyncOperation } from '../../bridge/records.js';
+import type { NoteRows, NoteSummary, SyncOperation } from '../../bridge/records.js';
 import { functionName } from '../../platform/realtime/references.js';
 import {
   notifyLocalChange,
@@ -109,6 +109,7 @@ describe('the sync provider', () => {
         'flush',
         'pendingCount',
         'listsLoaded',
+        'firstPageLoaded',
       ].sort(),
     );
     expect(seen).toMatchObject({
@@ -175,6 +176,22 @@ describe('the sync provider', () => {
     expect(seen).toMatchObject({ orgId: 'org-b', listsLoaded: false, notes: [] });
     await act(async () => orgB.resolve([note('b')]));
     expect(seen).toMatchObject({ listsLoaded: true, notes: [note('b')] });
+  });
+
+  it('draws from the newest rows first, and counts the lists loaded only once they are whole', async () => {
+    const all = Array.from({ length: 301 }, (_, i) => note(`n-${String(i).padStart(3, '0')}`));
+    const whole = deferred<NoteSummary[]>();
+    const asked: unknown[] = [];
+    bridge.local.notes.summaries = (_orgId, rows?: NoteRows) => {
+      asked.push(rows);
+      return rows ? Promise.resolve(all.slice(0, 300)) : whole.promise;
+    };
+    render(tree(new StubBackend()));
+    await waitFor(() => expect(seen.firstPageLoaded).toBe(true));
+    expect(asked).toEqual([{ limit: 300 }, undefined]);
+    expect(seen).toMatchObject({ listsLoaded: false, notes: all.slice(0, 300) });
+    await act(async () => whole.resolve(all));
+    expect(seen).toMatchObject({ listsLoaded: true, firstPageLoaded: true, notes: all });
   });
 
   it("drains through the backend's push while online, and enqueues with a fresh opId", async () => {

@@ -18,7 +18,7 @@ import {
 import { generationGate } from '../core/generation-gate.js';
 import { fromNoteSummary, fromSyncFolder } from '../core/list-rows.js';
 import { forgetSaveError } from '../editor/save-registry.js';
-import { listsKeeper } from './local-lists.js';
+import { FIRST_PAGE_ROWS, listsKeeper, type ListsExtent } from './local-lists.js';
 import { outboxDriver, type OutboxDriver } from './outbox-driver.js';
 import { surfaceFor, syncPush } from './sync-api.js';
 import { useSyncOnline } from './sync-online.js';
@@ -35,9 +35,11 @@ export interface LocalData {
   /** Items with operations waiting to be sent, except those whose create was rejected. */
   pendingIds: ReadonlySet<string>;
   rejectedIds: ReadonlySet<string>;
+  /** Whether the note lists hold every row yet, or only their newest ones. */
+  extent: ListsExtent;
 }
 
-export interface SyncContext extends LocalData {
+export interface SyncContext extends Omit<LocalData, 'extent'> {
   userId: string;
   /** Connected, authenticated and on a compatible protocol. */
   online: boolean;
@@ -46,8 +48,19 @@ export interface SyncContext extends LocalData {
   flush: OutboxDriver['flush'];
   /** Operations waiting to be sent, counted as pendingIds are. */
   pendingCount: number;
-  /** True once this organisation's lists have loaded at least once. */
+  /**
+   * True once this organisation's lists have loaded whole at least once; from
+   * then on they always hold every row. What must tell that a note or folder
+   * is missing waits for it.
+   */
   listsLoaded: boolean;
+  /**
+   * True once the newest rows of this organisation's lists have loaded: a
+   * first page of each note list, or more. Enough to draw the lists, not to
+   * tell that a row is missing; `notes` and `trash` then hold every row only
+   * when `listsLoaded` is true too.
+   */
+  firstPageLoaded: boolean;
 }
 
 /** Shown before the first load and whenever the loaded data is another organisation's. */
@@ -58,14 +71,15 @@ export const emptyLocal: LocalData = {
   folders: [],
   pendingIds: new Set(),
   rejectedIds: new Set(),
+  extent: 'first-page',
 };
 
 const context = createContext<SyncContext | null>(null);
 
 /**
- * The organisation's lists from the store: read whole at first, then the rows
- * each local change names and the small lists again, on every local and
- * rejected change.
+ * The organisation's lists from the store: the newest rows first, then whole,
+ * then the rows each local change names and the small lists again, on every
+ * local and rejected change.
  */
 export function useNotesData(orgId: string): LocalData {
   const [data, setData] = useState(emptyLocal);
@@ -85,8 +99,9 @@ export function useNotesData(orgId: string): LocalData {
         pendingIds: () => local.outbox.pending(orgId).then((ops) => ops.map((op) => op.clientId)),
         rejectedIds: () => local.outbox.rejected(orgId),
       },
-      (lists) => setData({ orgId, ...lists }),
+      (lists, extent) => setData({ orgId, ...lists, extent }),
       (error) => console.error('local notes data load failed', error),
+      FIRST_PAGE_ROWS,
     );
     const stopLocal = onLocalChange((noteIds) => keeper.changed(noteIds));
     // A rejection or retry changes the queue's lists, never a note's row.
@@ -178,7 +193,8 @@ export function SyncProvider({
       drain: driver.drain,
       flush: driver.flush,
       pendingCount,
-      listsLoaded: local.orgId === orgId,
+      listsLoaded: local.orgId === orgId && local.extent === 'whole',
+      firstPageLoaded: local.orgId === orgId,
     }),
     [userId, orgId, local, online, driver, pendingCount],
   );
