@@ -274,16 +274,18 @@ export function identifierMap(value: unknown): IdentifierMap {
 
 /**
  * Which rows of a note list a window asks for: all (absent), the first
- * `limit` of them (at least 1), or those of at most 256 notes by client id.
+ * `limit` of them (at least 1), or those of at most 256 notes by client id,
+ * with the changes since a time when `since` is there.
  */
 export function noteRows(value: unknown): NoteRows | undefined {
   if (value === undefined) return undefined;
   const input = object(value, 'Note rows');
-  const keys = Object.keys(input);
-  if (keys.length !== 1) throw invalid('Note rows');
-  if (keys[0] === 'limit') return { limit: integer(input.limit, 'Note rows limit', 1) };
-  if (keys[0] === 'clientIds')
-    return { clientIds: identifiers(input.clientIds, 'Note client IDs') };
+  const keys = Object.keys(input).sort().join(',');
+  if (keys === 'limit') return { limit: integer(input.limit, 'Note rows limit', 1) };
+  const clientIds = () => identifiers(input.clientIds, 'Note client IDs');
+  if (keys === 'clientIds') return { clientIds: clientIds() };
+  if (keys === 'clientIds,since')
+    return { clientIds: clientIds(), since: integer(input.since, 'Note rows time') };
   throw invalid('Note rows');
 }
 

@@ -67,36 +67,60 @@ export function list(db: Db, orgId: string): Note[] {
   return rows.map(rowToNote);
 }
 
+/** The two note lists: their rows, their order and the time a local change stamps on a row of them. */
+const LISTS = {
+  live: { where: 'deletedAt IS NULL', order: 'updatedAt DESC, clientId', changedAt: 'updatedAt' },
+  trash: {
+    where: 'deletedAt IS NOT NULL',
+    order: 'deletedAt DESC, clientId',
+    changedAt: 'deletedAt',
+  },
+} as const;
+
 /**
- * The rows of one list, `which` of them (all when absent). The ids' form
- * looks each note up by its key, so refreshing a few rows never reads the
- * whole list.
+ * The rows of one list, `which` of them (all when absent). The list's index
+ * gives its order and its first rows without sorting the organisation's
+ * notes, and its changes since a time as a range of it; given notes are
+ * found by their key (`+orgId`), not through every note of the organisation.
  */
-function listRows(db: Db, orgId: string, list: string, order: string, which?: NoteRows) {
-  const select = `SELECT ${SUMMARY_COLUMNS} FROM notes WHERE orgId = $orgId AND ${list}`;
-  const rows =
-    which === undefined
-      ? statement(db, `${select} ORDER BY ${order}`).all({ orgId })
-      : 'limit' in which
-        ? statement(db, `${select} ORDER BY ${order} LIMIT $limit`).all({
-            orgId,
-            limit: sqlInteger(which.limit),
-          })
+function listRows(db: Db, orgId: string, list: keyof typeof LISTS, which?: NoteRows) {
+  const { where, order, changedAt } = LISTS[list];
+  const select = `SELECT ${SUMMARY_COLUMNS} FROM notes`;
+  let rows: unknown[];
+  if (which === undefined) {
+    rows = statement(db, `${select} WHERE orgId = $orgId AND ${where} ORDER BY ${order}`).all({
+      orgId,
+    });
+  } else if ('limit' in which) {
+    rows = statement(
+      db,
+      `${select} WHERE orgId = $orgId AND ${where} ORDER BY ${order} LIMIT $limit`,
+    ).all({ orgId, limit: sqlInteger(which.limit) });
+  } else {
+    const byId = `${select} WHERE +orgId = $orgId AND ${where}
+      AND clientId IN (SELECT value FROM json_each($clientIds))`;
+    const clientIds = JSON.stringify(which.clientIds);
+    rows =
+      which.since === undefined
+        ? statement(db, `${byId} ORDER BY ${order}`).all({ orgId, clientIds })
         : statement(
             db,
-            `${select} AND clientId IN (SELECT value FROM json_each($clientIds)) ORDER BY ${order}`,
-          ).all({ orgId, clientIds: JSON.stringify(which.clientIds) });
+            `${byId} UNION
+             ${select} WHERE orgId = $orgId AND ${where} AND ${changedAt} >= $since
+             ORDER BY ${order}`,
+          ).all({ orgId, clientIds, since: sqlInteger(which.since) });
+  }
   return (rows as SummaryRow[]).map(rowToSummary);
 }
 
 /** Live notes, newest update first, equal times by clientId. */
 export function summaries(db: Db, orgId: string, which?: NoteRows): NoteSummary[] {
-  return listRows(db, orgId, 'deletedAt IS NULL', 'updatedAt DESC, clientId', which);
+  return listRows(db, orgId, 'live', which);
 }
 
 /** Deleted notes, latest deletion first, equal times by clientId. */
 export function trash(db: Db, orgId: string, which?: NoteRows): NoteSummary[] {
-  return listRows(db, orgId, 'deletedAt IS NOT NULL', 'deletedAt DESC, clientId', which);
+  return listRows(db, orgId, 'trash', which);
 }
 
 /**

@@ -38,9 +38,14 @@ function fakeStore() {
   };
   const read = (live: boolean, rows?: NoteRows) => {
     calls.push(rows);
+    const changedAt = (note: NoteSummary) => (live ? note.updatedAt : note.deletedAt!);
+    const asked = (note: NoteSummary) =>
+      !rows ||
+      !('clientIds' in rows) ||
+      rows.clientIds.includes(note.clientId) ||
+      (rows.since !== undefined && changedAt(note) >= rows.since);
     const listed = [...table.values()]
-      .filter((note) => (note.deletedAt === undefined) === live)
-      .filter((note) => !rows || !('clientIds' in rows) || rows.clientIds.includes(note.clientId))
+      .filter((note) => (note.deletedAt === undefined) === live && asked(note))
       .sort(live ? byStore('updatedAt') : byStore('deletedAt'));
     const answer = rows && 'limit' in rows ? listed.slice(0, rows.limit) : listed;
     if (!store.hold) return Promise.resolve(answer);
@@ -61,6 +66,10 @@ const byStore = (key: 'updatedAt' | 'deletedAt') => (a: NoteSummary, b: NoteSumm
   b[key]! - a[key]! || Buffer.compare(Buffer.from(a.clientId), Buffer.from(b.clientId));
 
 const settle = () => new Promise((resolve) => setTimeout(resolve));
+
+/** The keeper's clock, which the tests move; changes-since reads reach back from it. */
+let clock = 0;
+const now = () => clock;
 
 describe('codePointOrder', () => {
   it.each([
@@ -88,16 +97,21 @@ describe('placeRows', () => {
     ['a note gone from the list leaves it', ['b', 'x'], [], ['a', 'c', 'd']],
     ['several at once', ['d', 'a'], [row('d', 8), row('a', 1)], ['d', 'b', 'c', 'a']],
   ])('%s', (_case, ids, rows, expected) => {
-    const placed = placeRows(list, ids, rows, byUpdate);
+    const placed = placeRows(
+      list,
+      new Set([...ids, ...rows.map((note) => note.clientId)]),
+      rows,
+      byUpdate,
+    );
     expect(placed.map((note) => note.clientId)).toEqual(expected);
     // Rows that did not change stay the same objects, so what draws them can tell.
     for (const kept of list.filter((note) => !ids.includes(note.clientId)))
       expect(placed).toContain(kept);
   });
 
-  it('orders the trash by deletion, and takes a row it was not asked for only once', () => {
+  it('orders the trash by deletion', () => {
     const trash = [row('t1', 1, 8), row('t2', 1, 4)];
-    const placed = placeRows(trash, [], [row('t2', 1, 9)], byDeletion);
+    const placed = placeRows(trash, new Set(['t2']), [row('t2', 1, 9)], byDeletion);
     expect(placed.map((note) => note.clientId)).toEqual(['t2', 't1']);
   });
 });
@@ -107,38 +121,53 @@ describe('listsKeeper', () => {
     ['whole at first', undefined, [undefined, undefined]],
     ['a first page, then whole', 3, [{ limit: 3 }, { limit: 3 }, undefined, undefined]],
   ])(
-    'reads %s, then only the rows a change names, and ends equal to a whole read',
+    'reads %s, then only what changed, and ends equal to a whole read',
     async (_case, firstPage, first) => {
       const store = fakeStore();
       const random = seededRandom(21);
       const ids = ['a', 'b', 'c', 'd', 'e', '\uFFFD', '😀', 'A', 'ab'];
+      clock = 100_000;
       for (const [i, id] of ids.entries())
         store.table.set(id, row(id, i % 3, i > 6 ? i : undefined));
       let shown: Lists | undefined;
-      const keeper = listsKeeper(store.reads, (lists) => (shown = lists), vi.fn(), firstPage);
+      const keeper = listsKeeper(store.reads, (lists) => (shown = lists), vi.fn(), {
+        firstPage,
+        now,
+      });
       await settle();
       expect(store.calls).toEqual(first);
 
       for (let step = 0; step < 300; step++) {
+        // Time in steps of half the margin, so that changes-since reads reach back
+        // over some changes, and equal times, so ties between ids, are common.
+        clock += random() < 0.5 ? 0 : 1_000;
         const touched = ids.filter(() => random() < 0.3);
+        const named: string[] = [];
         for (const id of touched) {
           const choice = random();
-          // Few distinct times, so that ties between ids are common.
-          const at = Math.floor(random() * 5);
-          if (choice < 0.15) store.table.delete(id);
-          else if (choice < 0.35) store.table.set(id, row(id, at, Math.floor(random() * 5)));
-          else store.table.set(id, row(id, at));
+          if (random() < 0.7) {
+            // A change this window names: any time at all, as a pulled note brings its own.
+            named.push(id);
+            const at = Math.floor(random() * 5) + 95;
+            if (choice < 0.15) store.table.delete(id);
+            else if (choice < 0.35) store.table.set(id, row(id, at, at + 1));
+            else store.table.set(id, row(id, at));
+          } else {
+            // Another window's: no notice here, and the time it was made.
+            store.table.set(id, choice < 0.3 ? row(id, clock, clock) : row(id, clock));
+          }
         }
-        keeper.changed(touched);
+        keeper.changed(named);
         // Now and then a second change arrives while the first one's read runs.
         if (random() < 0.3) await Promise.resolve();
       }
+      keeper.changed([]);
       await settle();
       const whole = fakeStore();
       for (const [id, note] of store.table) whole.table.set(id, note);
       expect(shown!.notes).toEqual(await whole.reads.notes());
       expect(shown!.trash).toEqual(await whole.reads.trash());
-      // Every read after the first whole one named its notes.
+      // Every read after the first whole one asked for what changed only.
       expect(store.calls.slice(first.length).every((rows) => rows && 'clientIds' in rows)).toBe(
         true,
       );
@@ -150,11 +179,12 @@ describe('listsKeeper', () => {
     for (const [i, id] of ['a', 'b', 'c', 'd', 'e'].entries()) store.table.set(id, row(id, i));
     const shows: [string[], string][] = [];
     store.hold = true;
+    clock = 2_010;
     const keeper = listsKeeper(
       store.reads,
       (lists, extent) => shows.push([lists.notes.map((note) => note.clientId), extent]),
       vi.fn(),
-      2,
+      { firstPage: 2, now },
     );
     await settle();
     // While the page is on its way, the oldest note is edited: it has no place in the page.
@@ -180,8 +210,9 @@ describe('listsKeeper', () => {
       { limit: 2 },
       undefined,
       undefined,
-      { clientIds: ['d'] },
-      { clientIds: ['d'] },
+      // With what changed since the whole read began, a margin before it.
+      { clientIds: ['d'], since: 10 },
+      { clientIds: ['d'], since: 10 },
     ]);
   });
 
@@ -189,7 +220,7 @@ describe('listsKeeper', () => {
     const store = fakeStore();
     store.table.set('a', row('a', 1));
     const show = vi.fn();
-    listsKeeper(store.reads, show, vi.fn(), 2);
+    listsKeeper(store.reads, show, vi.fn(), { firstPage: 2 });
     await settle();
     expect(show.mock.calls).toEqual([[expect.objectContaining({ notes: [row('a', 1)] }), 'whole']]);
     expect(store.calls).toEqual([{ limit: 2 }, { limit: 2 }]);
@@ -203,10 +234,33 @@ describe('listsKeeper', () => {
     await settle();
     keeper.changed(Array.from({ length: REFRESH_MAX_NOTES + 1 }, (_, i) => `n-${i}`));
     await settle();
+    expect(store.calls).toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
+  });
+
+  it("takes another window's changes, which send no notice here, with the next change's read", async () => {
+    const store = fakeStore();
+    clock = 10_000;
+    for (const id of ['a', 'b', 'c']) store.table.set(id, row(id, 1_000));
+    let shown: Lists | undefined;
+    const keeper = listsKeeper(store.reads, (lists) => (shown = lists), vi.fn(), { now });
+    await settle();
+    // Elsewhere, made just before this window's read but stored after it: b edited, c trashed.
+    store.table.set('b', row('b', 9_500));
+    store.table.set('c', row('c', 9_600, 9_600));
+    clock = 10_500;
+    // This window's own change, a queue's only.
     keeper.changed([]);
     await settle();
-    // The queue's change alone reads no notes at all.
-    expect(store.calls).toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
+    expect(store.calls.at(-1)).toEqual({ clientIds: [], since: 8_000 });
+    expect(shown!.notes.map((note) => note.clientId)).toEqual(['b', 'a']);
+    expect(shown!.trash.map((note) => note.clientId)).toEqual(['c']);
+    // Then c restored elsewhere.
+    store.table.set('c', row('c', 10_400));
+    keeper.changed([]);
+    await settle();
+    expect(store.calls.at(-1)).toEqual({ clientIds: [], since: 8_500 });
+    expect(shown!.notes.map((note) => note.clientId)).toEqual(['c', 'b', 'a']);
+    expect(shown!.trash).toEqual([]);
   });
 
   it('keeps what a failed read was to read for the next change, and shows nothing after stop', async () => {
@@ -214,7 +268,8 @@ describe('listsKeeper', () => {
     store.table.set('a', row('a', 1));
     const show = vi.fn();
     const fail = vi.fn();
-    const keeper = listsKeeper(store.reads, show, fail);
+    clock = 0;
+    const keeper = listsKeeper(store.reads, show, fail, { now });
     await settle();
     store.table.set('a', row('a', 2));
     const notes = store.reads.notes;
@@ -226,7 +281,7 @@ describe('listsKeeper', () => {
     store.table.set('b', row('b', 3));
     keeper.changed(['b']);
     await settle();
-    expect(store.calls.at(-1)).toEqual({ clientIds: ['a', 'b'] });
+    expect(store.calls.at(-1)).toEqual({ clientIds: ['a', 'b'], since: 0 });
     expect(show.mock.lastCall![0].notes).toEqual([row('b', 3), row('a', 2)]);
 
     keeper.stop();

@@ -2,8 +2,10 @@
 // first; after that each local change names the notes whose rows it touched,
 // and only those rows are read again and put in their places, so a save costs
 // a few rows over the bridge instead of every note of the organisation (a
-// whole read of 100,000 summaries takes about 2 s). The folders and the
-// queue's lists are small and are read whole every time. The very first read
+// whole read of 100,000 summaries takes about 2 s). Another window's changes
+// send no notice here; every local change stamps its time on the row, so the
+// same read also takes the rows changed since the last one. The folders and
+// the queue's lists are small and are read whole every time. The very first read
 // of an organisation's notes comes in two: its newest rows, enough to draw the
 // lists at once, then the whole lists, since the bridge moves about 20 MiB/s
 // and 100,000 summaries can't arrive within a frame of the window opening.
@@ -35,6 +37,13 @@ export const REFRESH_MAX_NOTES = 256;
 export const FIRST_PAGE_ROWS = 300;
 
 /**
+ * How far before a read its changes-since time reaches: a change's time is
+ * taken in its window before the change travels to the store, so one stored
+ * just after the last read may carry a time a little before it.
+ */
+export const CHANGE_MARGIN_MS = 2_000;
+
+/**
  * Orders text as the store does: by code point, as its UTF-8 bytes compare.
  * UTF-16 units differ from that only where a surrogate (a code point past
  * U+FFFF) meets a unit from U+E000 up, which it must follow.
@@ -58,18 +67,16 @@ export const byDeletion: Order = (a, b) =>
   (b.deletedAt ?? 0) - (a.deletedAt ?? 0) || codePointOrder(a.clientId, b.clientId);
 
 /**
- * The list with the rows of `ids` taken out and `rows` (the store's current
- * rows of those of them the list holds, in its order) merged in where the
- * order puts them. Every other row is kept as the same object.
+ * The list with the rows of the `replaced` notes taken out and `rows` (the
+ * store's current rows of those of them the list holds, in its order) merged
+ * in where the order puts them. Every other row is kept as the same object.
  */
 export function placeRows(
   list: readonly NoteSummary[],
-  ids: readonly string[],
+  replaced: ReadonlySet<string>,
   rows: readonly NoteSummary[],
   order: Order,
 ): NoteSummary[] {
-  const replaced = new Set(ids);
-  for (const row of rows) replaced.add(row.clientId);
   const placed: NoteSummary[] = [];
   let next = 0;
   for (const row of list) {
@@ -109,9 +116,11 @@ export function listsKeeper(
   reads: ListReads,
   show: (lists: Lists, extent: ListsExtent) => void,
   fail: (error: unknown) => void,
-  firstPage?: number,
+  { firstPage, now = Date.now }: { firstPage?: number; now?: () => number } = {},
 ): ListsKeeper {
   let shown: Lists | null = null;
+  /** When the last read that was shown started. */
+  let readAt = 0;
   let extent: ListsExtent = 'first-page';
   let whole = true;
   const changedIds = new Set<string>();
@@ -127,17 +136,16 @@ export function listsKeeper(
     const ids = paged || readWhole ? [] : [...changedIds];
     owed = whole = false;
     changedIds.clear();
+    const startedAt = now();
     const rows: NoteRows | undefined = paged
       ? { limit: firstPage }
       : readWhole
         ? undefined
-        : { clientIds: ids };
-    // A pass for the queue's lists alone reads no note rows.
-    const noRows = rows !== undefined && 'clientIds' in rows && ids.length === 0;
+        : { clientIds: ids, since: Math.max(0, readAt - CHANGE_MARGIN_MS) };
     try {
       const [notes, trash, folders, pendingIds, rejectedIds] = await Promise.all([
-        noRows ? [] : reads.notes(rows),
-        noRows ? [] : reads.trash(rows),
+        reads.notes(rows),
+        reads.trash(rows),
         reads.folders(),
         reads.pendingIds(),
         reads.rejectedIds(),
@@ -145,9 +153,11 @@ export function listsKeeper(
       if (stopped) return;
       const before = shown;
       const merge = before !== null && !paged && !readWhole;
+      // A note found in either list leaves the other: trashed or restored meanwhile.
+      const replaced = new Set([...ids, ...[...notes, ...trash].map((row) => row.clientId)]);
       shown = {
-        notes: merge ? placeRows(before.notes, ids, notes, byUpdate) : notes,
-        trash: merge ? placeRows(before.trash, ids, trash, byDeletion) : trash,
+        notes: merge ? placeRows(before.notes, replaced, notes, byUpdate) : notes,
+        trash: merge ? placeRows(before.trash, replaced, trash, byDeletion) : trash,
         folders,
         pendingIds: new Set(pendingIds),
         rejectedIds: new Set(rejectedIds),
@@ -156,6 +166,7 @@ export function listsKeeper(
       const short = paged && notes.length < firstPage && trash.length < firstPage;
       if (!paged || short) extent = 'whole';
       else owed = true;
+      readAt = startedAt;
       show(shown, extent);
     } catch (error) {
       if (readWhole) whole = true;

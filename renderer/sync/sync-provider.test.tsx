@@ -148,17 +148,20 @@ describe('the sync provider', () => {
     expect(seen.notes).toEqual([note('n-1', 'Newest')]);
     expect(seen.pendingCount).toBe(1);
 
-    // A rejection changes the queue's lists only: no note is read for it.
+    // A rejection changes the queue's lists only: its read names no note.
     bridge.local.outbox.rejected = async () => ['n-1'];
+    const asked = vi.spyOn(bridge.local.notes, 'summaries');
     act(() => notifyRejectedChange());
-    await waitFor(() => expect(seen.rejectedIds).toEqual(new Set(['n-1'])));
-    expect(loads).toHaveLength(3);
+    expect(asked).toHaveBeenCalledWith('org-a', { clientIds: [], since: expect.any(Number) });
+    await act(async () => loads[3]!.resolve([]));
+    expect(seen.rejectedIds).toEqual(new Set(['n-1']));
+    expect(seen.notes).toEqual([note('n-1', 'Newest')]);
 
     bridge.local.outbox.pending = async () => {
       throw new Error('store closed');
     };
     act(() => notifyLocalChange());
-    await act(async () => loads[3]!.resolve([]));
+    await act(async () => loads[4]!.resolve([]));
     expect(error).toHaveBeenCalledWith('local notes data load failed', new Error('store closed'));
     expect(error).toHaveBeenCalledWith('outbox.pending failed', new Error('store closed'));
     expect(seen.notes).toEqual([note('n-1', 'Newest')]);

@@ -101,7 +101,7 @@ export function useNotesData(orgId: string): LocalData {
       },
       (lists, extent) => setData({ orgId, ...lists, extent }),
       (error) => console.error('local notes data load failed', error),
-      FIRST_PAGE_ROWS,
+      { firstPage: FIRST_PAGE_ROWS },
     );
     const stopLocal = onLocalChange((noteIds) => keeper.changed(noteIds));
     // A rejection or retry changes the queue's lists, never a note's row.
