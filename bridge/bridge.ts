@@ -19,6 +19,7 @@ import type {
   MicrophoneStatus,
   MirrorResult,
   Note,
+  NoteRows,
   NoteSummary,
   NotificationRequest,
   PermissionPane,
@@ -127,8 +128,8 @@ export interface QuorvelBridge {
   readonly local: {
     readonly notes: {
       list(orgId: string): Promise<Note[]>;
-      trash(orgId: string): Promise<NoteSummary[]>;
-      summaries(orgId: string): Promise<NoteSummary[]>;
+      trash(orgId: string, rows?: NoteRows): Promise<NoteSummary[]>;
+      summaries(orgId: string, rows?: NoteRows): Promise<NoteSummary[]>;
       one(orgId: string, clientId: string): Promise<Note | null>;
       purgeCandidates(orgId: string): Promise<string[] | null>;
       purgeConfirmed(orgId: string, clientIds: string[]): Promise<PurgeResult>;

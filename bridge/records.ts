@@ -29,6 +29,16 @@ export interface Note {
 /** A note without its body, for lists and the trash. */
 export type NoteSummary = Omit<Note, 'body'>;
 
+/**
+ * Which rows of a note list to read: absent, the whole list; `limit`, its
+ * first rows in the list's order; `clientIds`, the rows of those notes that
+ * are in the list and, with `since`, every row the list gained or changed
+ * by a local change made then or later (a live note's update time, a trashed
+ * one's deletion time), all in the list's order.
+ */
+export type NoteRows =
+  { readonly limit: number } | { readonly clientIds: readonly string[]; readonly since?: number };
+
 /** One folder; live folders are listed by ascending position. */
 export interface Folder {
   readonly clientId: string;

@@ -14,6 +14,7 @@ import {
   integer,
   invalid,
   mcpProvider,
+  noteRows,
   notification,
   number,
   operation,
@@ -86,8 +87,8 @@ export const CHANNEL_INPUTS = {
   audioDiskUpload: (id: unknown, url: unknown) => [recordingId(id), uploadUrl(url)] as const,
   audioDiskRemove: (id: unknown) => [recordingId(id)] as const,
   localNotesList: byOrg,
-  localNotesTrash: byOrg,
-  localNotesSummaries: byOrg,
+  localNotesTrash: (org: unknown, rows: unknown) => [orgId(org), noteRows(rows)] as const,
+  localNotesSummaries: (org: unknown, rows: unknown) => [orgId(org), noteRows(rows)] as const,
   localNotesOne: (org: unknown, clientId: unknown) => [orgId(org), noteClientId(clientId)] as const,
   localNotesPurgeCandidates: byOrg,
   localNotesPurgeConfirmed: (org: unknown, clientIds: unknown) =>

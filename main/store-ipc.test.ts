@@ -121,6 +121,13 @@ describe('the store channels', () => {
     ['nothing of it stored', 'localNotesOne', ['org-2', 'n-1'], { answers: null }],
     ['read it back', 'localNotesOne', [ORG, 'n-1'], { matches: { title: 'Plan', revision: 0 } }],
     ['list summaries', 'localNotesSummaries', [ORG], { matches: [{ clientId: 'n-1' }] }],
+    [
+      "one note's summary",
+      'localNotesSummaries',
+      [ORG, { clientIds: ['n-1'] }],
+      { matches: [{ clientId: 'n-1' }] },
+    ],
+    ['bad rows', 'localNotesTrash', [ORG, { limit: -1 }], fails('Note rows limit is invalid')],
     ['pending', 'localOutboxPending', [ORG], { matches: [{ opId: 'op-n-1' }] }],
     ['due now', 'localOutboxNextDue', [ORG], { answers: 0 }],
     ['claim it', 'localOutboxClaim', [ORG, 500], { matches: [{ opId: 'op-n-1' }] }],

@@ -22,12 +22,12 @@ export function registerStoreIpc(ctx: MainContext): void {
     ensureIndexed(db, orgId);
     return notes.list(db, orgId);
   });
-  handleChecked(ipc, 'localNotesSummaries', (_event, orgId) => {
+  handleChecked(ipc, 'localNotesSummaries', (_event, orgId, rows) => {
     const db = store();
     ensureIndexed(db, orgId);
-    return notes.summaries(db, orgId);
+    return notes.summaries(db, orgId, rows);
   });
-  handleChecked(ipc, 'localNotesTrash', (_event, orgId) => notes.trash(store(), orgId));
+  handleChecked(ipc, 'localNotesTrash', (_event, orgId, rows) => notes.trash(store(), orgId, rows));
   handleChecked(ipc, 'localNotesOne', (_event, orgId, clientId) =>
     notes.one(store(), orgId, clientId),
   );

@@ -5,6 +5,7 @@ import {
   identifierMap,
   identifiers,
   integer,
+  noteRows,
   notification,
   number,
   operation,
@@ -62,6 +63,25 @@ describe('primitive checks', () => {
     const output = identifiers(input, 'IDs');
     expect(output).toEqual(input);
     expect(output).not.toBe(input);
+  });
+});
+
+describe('note rows', () => {
+  it.each([
+    ['absent, the whole list', undefined, 'passes'],
+    ['the first 300', { limit: 300 }, 'passes'],
+    ['a limit of 0', { limit: 0 }, 'Note rows limit is invalid'],
+    ['a fractional limit', { limit: 1.5 }, 'Note rows limit is invalid'],
+    ['some notes', { clientIds: ['n-1', 'n-2'] }, 'passes'],
+    ['some notes and the changes since', { since: 5, clientIds: [] }, 'passes'],
+    ['a negative time', { clientIds: [], since: -1 }, 'Note rows time is invalid'],
+    ['a time alone', { since: 5 }, 'Note rows is invalid'],
+    ['257 notes', { clientIds: Array(257).fill('n') }, 'Note client IDs is invalid'],
+    ['both at once', { limit: 1, clientIds: [] }, 'Note rows is invalid'],
+    ['another field', { offset: 3 }, 'Note rows is invalid'],
+    ['null', null, 'Note rows is invalid'],
+  ])('%s: %s', (_case, value, expected) => {
+    expect(verdict(() => noteRows(value))).toBe(expected);
   });
 });
 

@@ -10,6 +10,7 @@ import type {
   IdentifierMap,
   McpProvider,
   Note,
+  NoteRows,
   NotificationRequest,
   PermissionPane,
   RecordingBegin,
@@ -269,6 +270,23 @@ export function revisionMap(value: unknown): RevisionMap {
 
 export function identifierMap(value: unknown): IdentifierMap {
   return clientIdMap(value, 'IDs', 'IDs', (item) => identifier(item, 'Document ID'));
+}
+
+/**
+ * Which rows of a note list a window asks for: all (absent), the first
+ * `limit` of them (at least 1), or those of at most 256 notes by client id,
+ * with the changes since a time when `since` is there.
+ */
+export function noteRows(value: unknown): NoteRows | undefined {
+  if (value === undefined) return undefined;
+  const input = object(value, 'Note rows');
+  const keys = Object.keys(input).sort().join(',');
+  if (keys === 'limit') return { limit: integer(input.limit, 'Note rows limit', 1) };
+  const clientIds = () => identifiers(input.clientIds, 'Note client IDs');
+  if (keys === 'clientIds') return { clientIds: clientIds() };
+  if (keys === 'clientIds,since')
+    return { clientIds: clientIds(), since: integer(input.since, 'Note rows time') };
+  throw invalid('Note rows');
 }
 
 // --- Sessions, files and recordings ---------------------------------------

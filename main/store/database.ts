@@ -28,6 +28,12 @@ CREATE TABLE IF NOT EXISTS notes (
   deletedAt INTEGER
 );
 CREATE INDEX IF NOT EXISTS idx_notes_org ON notes (orgId);
+-- The lists' orders: a list's first rows, and the rows changed since a time,
+-- without sorting every note of the organisation (over 0.1 s at 100,000).
+CREATE INDEX IF NOT EXISTS idx_notes_live ON notes (orgId, updatedAt DESC, clientId)
+  WHERE deletedAt IS NULL;
+CREATE INDEX IF NOT EXISTS idx_notes_trash ON notes (orgId, deletedAt DESC, clientId)
+  WHERE deletedAt IS NOT NULL;
 CREATE TABLE IF NOT EXISTS folders (
   clientId TEXT PRIMARY KEY,
   orgId TEXT NOT NULL,

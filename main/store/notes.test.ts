@@ -108,6 +108,43 @@ describe('lists', () => {
     expect(ids(notes.trash(db, B))).toEqual(['b2']);
   });
 
+  it.each([
+    ['the first rows', { limit: 2 }, ['n3', 'n1'], ['t3', 't1']],
+    ['more rows than the list holds', { limit: 9 }, ['n3', 'n1', 'n2'], ['t3', 't1', 't2']],
+    // Each list gives the asked notes it holds, in its own order; another organisation's never.
+    ['some notes', { clientIds: ['t1', 'n2', 'b1', 'n3', 'gone'] }, ['n3', 'n2'], ['t1']],
+    // A live row counts as changed by its update time, a trashed one by its deletion time.
+    ['some notes and the changes since', { clientIds: ['n2'], since: 8 }, ['n3', 'n2'], ['t3']],
+    ['a note changed since, asked again', { clientIds: ['n3'], since: 9 }, ['n3'], []],
+  ])('gives %s of a list in its order', (_case, rows, live, trashed) => {
+    expect(ids(notes.summaries(db, A, rows))).toEqual(live);
+    expect(ids(notes.trash(db, A, rows))).toEqual(trashed);
+  });
+
+  it('reads first rows and changes from the lists’ indexes, and given notes by key', () => {
+    const plan = (read: () => unknown) => {
+      const prepare = vi.spyOn(db, 'prepare');
+      read();
+      const sql = prepare.mock.calls.at(-1)![0];
+      prepare.mockRestore();
+      return (
+        db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({
+          orgId: A,
+          limit: 1,
+          since: 1,
+          clientIds: '["n1"]',
+        }) as { detail: string }[]
+      )
+        .map((step) => step.detail)
+        .join('; ');
+    };
+    expect(plan(() => notes.summaries(db, A, { limit: 1 }))).not.toMatch(/TEMP B-TREE/);
+    expect(plan(() => notes.trash(db, A, { limit: 1 }))).toMatch(/idx_notes_trash/);
+    expect(plan(() => notes.summaries(db, A, { clientIds: ['n1'], since: 1 }))).toMatch(
+      /sqlite_autoindex_notes_1 \(clientId=\?\).*idx_notes_live \(orgId=\? AND updatedAt>\?\)/,
+    );
+  });
+
   it('feeds the index live notes, and given ids in order with gone ones removed', () => {
     expect(notes.forIndex(db, A).sort((x, y) => x.clientId.localeCompare(y.clientId))).toEqual(
       ['n1', 'n2', 'n3'].map((clientId) => ({ clientId, title: 'title', body: 'body' })),
@@ -244,7 +281,8 @@ describe('local operations', () => {
     [
       'note.update',
       { title: 'new', body: 'text', baseRevision: 1 },
-      { title: 'new', body: 'text' },
+      // The text is now the edit's, based on its revision.
+      { title: 'new', body: 'text', revision: 1 },
     ],
     ['note.move', { folderClientId: 'f2' }, { folderClientId: 'f2' }],
     ['note.move', {}, { folderClientId: null }],
@@ -253,7 +291,7 @@ describe('local operations', () => {
   ] as const)('applies %s %j', (kind, fields, effect) => {
     put(A, { clientId: 'n', folderClientId: 'f1', deletedAt: 5, revision: 3 });
     notes.applyLocal(db, A, op(kind, 'n', 50, fields));
-    expect(row('n')).toMatchObject({ ...effect, updatedAt: 50, revision: 3 });
+    expect(row('n')).toMatchObject({ revision: 3, ...effect, updatedAt: 50 });
     expect(warn).not.toHaveBeenCalled();
   });
 

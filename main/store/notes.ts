@@ -1,7 +1,13 @@
 // The `notes` table: the local copy every window lists, opens and indexes,
 // changed by local operations and by pulled pages. Every read and write is
 // limited to one organisation, except that a pulled note takes its row over.
-import type { Note, NoteSummary, PurgeResult, SyncOperation } from '../../bridge/records.js';
+import type {
+  Note,
+  NoteRows,
+  NoteSummary,
+  PurgeResult,
+  SyncOperation,
+} from '../../bridge/records.js';
 import { sqlInteger, sqlOptionalInteger, statement, transaction, type Db } from './database.js';
 import { keepMeta, readMeta } from './meta.js';
 
@@ -61,20 +67,60 @@ export function list(db: Db, orgId: string): Note[] {
   return rows.map(rowToNote);
 }
 
-export function summaries(db: Db, orgId: string): NoteSummary[] {
-  const rows = statement(
-    db,
-    `SELECT ${SUMMARY_COLUMNS} FROM notes WHERE orgId = $orgId AND deletedAt IS NULL ORDER BY updatedAt DESC, clientId`,
-  ).all({ orgId }) as SummaryRow[];
-  return rows.map(rowToSummary);
+/** The two note lists: their rows, their order and the time a local change stamps on a row of them. */
+const LISTS = {
+  live: { where: 'deletedAt IS NULL', order: 'updatedAt DESC, clientId', changedAt: 'updatedAt' },
+  trash: {
+    where: 'deletedAt IS NOT NULL',
+    order: 'deletedAt DESC, clientId',
+    changedAt: 'deletedAt',
+  },
+} as const;
+
+/**
+ * The rows of one list, `which` of them (all when absent). The list's index
+ * gives its order and its first rows without sorting the organisation's
+ * notes, and its changes since a time as a range of it; given notes are
+ * found by their key (`+orgId`), not through every note of the organisation.
+ */
+function listRows(db: Db, orgId: string, list: keyof typeof LISTS, which?: NoteRows) {
+  const { where, order, changedAt } = LISTS[list];
+  const select = `SELECT ${SUMMARY_COLUMNS} FROM notes`;
+  let rows: unknown[];
+  if (which === undefined) {
+    rows = statement(db, `${select} WHERE orgId = $orgId AND ${where} ORDER BY ${order}`).all({
+      orgId,
+    });
+  } else if ('limit' in which) {
+    rows = statement(
+      db,
+      `${select} WHERE orgId = $orgId AND ${where} ORDER BY ${order} LIMIT $limit`,
+    ).all({ orgId, limit: sqlInteger(which.limit) });
+  } else {
+    const byId = `${select} WHERE +orgId = $orgId AND ${where}
+      AND clientId IN (SELECT value FROM json_each($clientIds))`;
+    const clientIds = JSON.stringify(which.clientIds);
+    rows =
+      which.since === undefined
+        ? statement(db, `${byId} ORDER BY ${order}`).all({ orgId, clientIds })
+        : statement(
+            db,
+            `${byId} UNION
+             ${select} WHERE orgId = $orgId AND ${where} AND ${changedAt} >= $since
+             ORDER BY ${order}`,
+          ).all({ orgId, clientIds, since: sqlInteger(which.since) });
+  }
+  return (rows as SummaryRow[]).map(rowToSummary);
 }
 
-export function trash(db: Db, orgId: string): NoteSummary[] {
-  const rows = statement(
-    db,
-    `SELECT ${SUMMARY_COLUMNS} FROM notes WHERE orgId = $orgId AND deletedAt IS NOT NULL ORDER BY deletedAt DESC, clientId`,
-  ).all({ orgId }) as SummaryRow[];
-  return rows.map(rowToSummary);
+/** Live notes, newest update first, equal times by clientId. */
+export function summaries(db: Db, orgId: string, which?: NoteRows): NoteSummary[] {
+  return listRows(db, orgId, 'live', which);
+}
+
+/** Deleted notes, latest deletion first, equal times by clientId. */
+export function trash(db: Db, orgId: string, which?: NoteRows): NoteSummary[] {
+  return listRows(db, orgId, 'trash', which);
 }
 
 /**
@@ -213,12 +259,25 @@ export function create(db: Db, orgId: string, op: Of<'note.create'>): void {
   matched(op.kind, op.clientId, changes);
 }
 
+/**
+ * The note's text as edited here, at the revision the edit was based on. A
+ * pulled revision the row had taken meanwhile is another device's text, which
+ * this one replaces locally; a note opened again must give the edit's base, so
+ * that its next edit still lets the server keep that other text as a copy.
+ */
 export function update(db: Db, orgId: string, op: Of<'note.update'>): void {
   const { changes } = statement(
     db,
-    `UPDATE notes SET title = $title, body = $body, updatedAt = $at
+    `UPDATE notes SET title = $title, body = $body, updatedAt = $at, revision = $baseRevision
      WHERE orgId = $orgId AND clientId = $clientId`,
-  ).run({ orgId, clientId: op.clientId, title: op.title, body: op.body, at: sqlInteger(op.at) });
+  ).run({
+    orgId,
+    clientId: op.clientId,
+    title: op.title,
+    body: op.body,
+    at: sqlInteger(op.at),
+    baseRevision: sqlInteger(op.baseRevision),
+  });
   matched(op.kind, op.clientId, changes);
 }
 

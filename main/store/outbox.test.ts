@@ -143,6 +143,18 @@ describe('enqueue', () => {
     ).toBe('integer');
   });
 
+  it('keeps the note at the revision its text is based on, not at one pulled in before the edit', () => {
+    // Another device's edit (revision 4) was pulled while this device's editor held revision 3.
+    notes.upsertMany(db, 'A', [{ ...note('n'), body: 'theirs', revision: 4 }]);
+    enqueue(db, 'A', update('n', T, 3));
+    // Read back (the note opened again, or in another window), the text is still based on 3,
+    // so the next edit is too, and the server keeps the other device's text as a copy.
+    const again = notes.one(db, 'A', 'n')!;
+    expect(again).toMatchObject({ body: `body ${T}`, revision: 3 });
+    enqueue(db, 'A', update('n', T + 1, again.revision));
+    expect(pending(db, 'A')).toMatchObject([{ baseRevision: 3 }]);
+  });
+
   it('caps the due time of a save near the largest safe time', () => {
     enqueue(db, 'A', update('n', Number.MAX_SAFE_INTEGER - 1));
     expect(rows()).toMatchObject([{ readyAt: Number.MAX_SAFE_INTEGER }]);

@@ -2,8 +2,13 @@
 // local data changed. Each window has its own; nothing is shared between windows.
 import { createBus, useBusVersion } from './bus.js';
 
-/** The outbox after each enqueue, acknowledgement, rejection, revision update and retry; the mirror after pages with items. */
-const localChange = createBus();
+/**
+ * The outbox after each enqueue, acknowledgement, rejection, revision update
+ * and retry; the mirror after pages with items. Each notice names the notes
+ * whose rows may have changed (none when only the queue did), or nothing when
+ * any row may have: the lists then read again whole.
+ */
+const localChange = createBus<readonly string[] | undefined>();
 /** The outbox after each rejection and retry. */
 const rejectedChange = createBus();
 /** The outbox drain once per pushed batch whose results were stored. */
@@ -15,11 +20,16 @@ const textSaved = createBus<ReadonlyMap<string, number>>();
 /** A note row's "Not synced" mark asking the outbox to retry that note. */
 const retry = createBus<string>();
 
-export const notifyLocalChange = (): void => localChange.notify();
+export const notifyLocalChange = (noteIds?: readonly string[]): void => localChange.notify(noteIds);
+export const onLocalChange = (
+  listener: (noteIds: readonly string[] | undefined) => void,
+): (() => void) => localChange.subscribe(listener);
 export const useLocalVersion = (): number => useBusVersion(localChange);
 
 export const notifyRejectedChange = (): void => rejectedChange.notify();
 export const useRejectedVersion = (): number => useBusVersion(rejectedChange);
+export const onRejectedChange = (listener: () => void): (() => void) =>
+  rejectedChange.subscribe(listener);
 
 export const notifyDrainSuccess = (): void => drainSuccess.notify();
 export const onDrainSuccess = (listener: () => void): (() => void) =>

@@ -102,7 +102,9 @@ describe('pullRun', () => {
     await expect(run(store, backend.pullPage, 8, state)).resolves.toBe(outcome);
     expect(backend.pullPage).not.toHaveBeenCalled();
     expect(state).toEqual(
-      failureStands ? { blocked, notified: true } : { blocked: null, notified: false },
+      failureStands
+        ? { blocked, notified: true }
+        : { blocked: null, notified: false, cursor: given.cursor },
     );
     expect(mirrorError()?.message ?? null).toBe(failureStands ? 'earlier' : null);
   });
@@ -122,7 +124,7 @@ describe('pullRun', () => {
       { orgId: 'org-a', since: 3, pageToken: 't1', version: 1 },
     ]);
     expect([...store.notes.keys()]).toEqual(['n1', 'n2']);
-    expect(state).toEqual({ blocked: null, notified: false });
+    expect(state).toEqual({ blocked: null, notified: false, cursor: 8 });
     expect(mirrorError()).toBeNull();
   });
 
@@ -154,8 +156,23 @@ describe('pullRun', () => {
     });
     await expect(run(store, pullPage, 8, state, () => live)).resolves.toBe('stale');
     expect(store.local.mirror).not.toHaveBeenCalled();
-    expect(state).toEqual({ blocked, notified: true });
+    expect(state).toEqual({ blocked, notified: true, cursor: 0 });
     expect(mirrorError()?.message).toBe('earlier');
+  });
+
+  it("reads the lists whole when another window's pull moved the cursor since this one's", async () => {
+    const store = fakeStore();
+    const local = vi.mocked(notifyLocalChange);
+    const state: PullState = { blocked: null, notified: false };
+    store.cursor = 8;
+    await run(store, fakeBackend().pullPage, 8, state);
+    // The first pull follows the lists' first whole read: nothing to read again.
+    expect(local).not.toHaveBeenCalled();
+    store.cursor = 9;
+    await run(store, fakeBackend().pullPage, 9, state);
+    expect(local.mock.calls).toEqual([[]]);
+    await run(store, fakeBackend().pullPage, 9, state);
+    expect(local).toHaveBeenCalledTimes(1);
   });
 
   it('lets a failed page write reach the caller', async () => {

@@ -35,6 +35,8 @@ export interface PullState {
   blocked: BlockedMarker | null;
   /** The "Could not sync from cloud" notice has been shown since the last reset. */
   notified: boolean;
+  /** The cursor this window's last pull found or left, once it has pulled. */
+  cursor?: number;
 }
 
 /**
@@ -61,7 +63,7 @@ export async function pullPages(
     const page = await pull(since, pageToken);
     if (!live()) return false;
     const result = await mirror(page);
-    if (page.notes.length > 0 || page.folders.length > 0) notifyLocalChange();
+    if (page.notes.length > 0 || page.folders.length > 0) notifyLocalChange(result.changedNoteIds);
     if (result.changedNoteIds.length > 0) notifyNoteChange();
     if (result.skipped) return true;
     pageToken = page.pageToken;
@@ -99,6 +101,10 @@ export async function pullRun(
   if (pending.length > 0) return 'pending';
   const since = await local.cursor.current(orgId);
   if (!live()) return 'stale';
+  // Another window of the organisation pulled since: what it wrote sent this
+  // window no notice and is behind this pull's start, so the lists read whole.
+  if (state.cursor !== undefined && since > state.cursor) notifyLocalChange();
+  state.cursor = since;
   if (since >= head) {
     succeeded(state, null);
     return 'current';
@@ -116,6 +122,7 @@ export async function pullRun(
     (page) => local.mirror(orgId, page),
   );
   if (!live()) return 'stale';
+  state.cursor = await local.cursor.current(orgId);
   succeeded(state, skipped ? { orgId, head } : null);
   return skipped ? 'skipped' : 'pulled';
 }

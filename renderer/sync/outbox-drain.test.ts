@@ -71,7 +71,9 @@ function harness(batches: SyncOperation[][], push: (request: PushRequest) => Pro
     },
     notify: record('notify'),
     notices: {
-      localChange: () => void log.push(['local-change']),
+      // With the notes whose rows changed, when there are any.
+      localChange: (noteIds) =>
+        void log.push(noteIds?.length ? ['local-change', noteIds] : ['local-change']),
       rejectedChange: () => void log.push(['rejected-change']),
       drainSuccess: () => void log.push(['drain-success']),
     },
@@ -108,7 +110,8 @@ describe('a drain batch', () => {
       ['push', ['op-1', 'op-2', 'op-3']],
       // The acknowledgement goes with the revisions, in one store call.
       ['apply', 'org-a', { 'n-1': 4 }, ['n-1', 'n-2'], { 'n-2': 'srv-2' }, ['op-1', 'op-2']],
-      ['local-change'],
+      // The notes the write-back changed: the lists read those rows again.
+      ['local-change', ['n-1', 'n-2']],
       ['reject', 'org-a', [{ opId: 'op-3', clientId: 'n-3', reason: 'note_too_large' }]],
       ['local-change'],
       ['rejected-change'],

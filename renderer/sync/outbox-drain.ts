@@ -236,7 +236,8 @@ export interface DrainLocal {
 
 /** The bus notices a drain sends. */
 export interface DrainNotices {
-  localChange(): void;
+  /** The notes whose rows changed (none when only the queue did); absent, any row may have. */
+  localChange(noteIds?: readonly string[]): void;
   rejectedChange(): void;
   drainSuccess(): void;
   textSaved?(revisions: ReadonlyMap<string, number>): void;
@@ -263,16 +264,16 @@ export function drainSteps(deps: DrainDeps): DrainSteps {
     release: (opIds) => local.outbox.release(orgId, opIds),
     async acknowledge(opIds) {
       await local.outbox.ack(orgId, opIds);
-      notices.localChange();
+      notices.localChange([]);
     },
     async reject(rejections) {
       await local.outbox.reject(orgId, [...rejections]);
-      notices.localChange();
+      notices.localChange([]);
       notices.rejectedChange();
     },
     async applyRevisions(revisions, conflicted, ids, applied) {
       await local.revisions.apply(orgId, revisions, conflicted, ids, applied);
-      notices.localChange();
+      notices.localChange([...new Set([...Object.keys(revisions), ...Object.keys(ids)])]);
     },
     afterApply: () => notices.drainSuccess(),
     afterText: notices.textSaved,

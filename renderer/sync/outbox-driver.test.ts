@@ -405,7 +405,10 @@ describe('enqueue', () => {
     const { driver, rows, notices } = setup();
     await driver.enqueue(change);
     expect(rows.map((row) => row.op)).toEqual([{ ...change, opId: 'op-1', at: 1_000_000 }]);
-    expect(notices.localChange).toHaveBeenCalledTimes(1);
+    // A note's change names its row; a folder's may reach every note filed in it.
+    expect(notices.localChange.mock.calls).toEqual([
+      [change.kind.startsWith('note.') ? [change.clientId] : undefined],
+    ]);
     expect(notices.noteChange).toHaveBeenCalledTimes(noteChange ? 1 : 0);
     expect(notices.noteRemoved.mock.calls).toEqual(change.kind === 'note.remove' ? [['n-1']] : []);
   });

@@ -183,7 +183,8 @@ export function outboxDriver(deps: DriverDeps): OutboxDriver {
     async enqueue(change) {
       const op = { ...change, opId: randomId(), at: clock.now() } as SyncOperation;
       await local.outbox.enqueue(orgId, op);
-      notices.localChange();
+      // A folder's change may reach the notes filed in it: every row is read again.
+      notices.localChange(op.kind.startsWith('note.') ? [op.clientId] : undefined);
       if (NOTE_KINDS.has(op.kind)) notices.noteChange();
       if (op.kind === 'note.remove') notices.noteRemoved(op.clientId);
       if (!online) return;
@@ -204,7 +205,7 @@ export function outboxDriver(deps: DriverDeps): OutboxDriver {
     async retry(clientId) {
       try {
         await local.outbox.retry(orgId, clientId);
-        notices.localChange();
+        notices.localChange([]);
         notices.rejectedChange();
         if (online) await drainThenSchedule(logRetryFailure);
       } catch (error) {

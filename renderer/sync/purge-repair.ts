@@ -70,7 +70,7 @@ export function purgeRepair({ orgId, local, purgedCandidates }: PurgeRepairDeps)
     for (const clientIds of chunks(confirmed, CONFIRM_IDS)) {
       if (ended) return;
       const result = await local.notes.purgeConfirmed(orgId, clientIds);
-      if (result.deletedIds.length > 0) notifyLocalChange();
+      if (result.deletedIds.length > 0) notifyLocalChange(result.deletedIds);
       result.deletedIds.forEach(forgetSaveError);
       if (result.skipped) skipped = true;
     }

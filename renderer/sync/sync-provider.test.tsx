@@ -1,6 +1,6 @@
 import { act, cleanup, render, renderHook, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NoteSummary, SyncOperation } from '../../bridge/records.js';
+import type { NoteRows, NoteSummary, SyncOperation } from '../../bridge/records.js';
 import { functionName } from '../../platform/realtime/references.js';
 import {
   notifyLocalChange,
@@ -109,6 +109,7 @@ describe('the sync provider', () => {
         'flush',
         'pendingCount',
         'listsLoaded',
+        'firstPageLoaded',
       ].sort(),
     );
     expect(seen).toMatchObject({
@@ -124,7 +125,7 @@ describe('the sync provider', () => {
     });
   });
 
-  it('reloads on local and rejected changes, shows the newest load, and keeps the last on failure', async () => {
+  it('reads again on local and rejected changes, one read at a time, and keeps the last lists on failure', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const loads: ReturnType<typeof deferred<NoteSummary[]>>[] = [];
     bridge.local.notes.summaries = () => {
@@ -137,18 +138,30 @@ describe('the sync provider', () => {
     expect(seen.notes).toEqual([note('n-1', 'First')]);
 
     act(() => notifyLocalChange());
-    act(() => notifyRejectedChange());
+    act(() => notifyLocalChange());
+    // The second change waits for the read the first one started, then asks for one more.
+    expect(loads).toHaveLength(2);
+    await act(async () => loads[1]!.resolve([note('n-1', 'Older')]));
+    expect(seen.notes).toEqual([note('n-1', 'Older')]);
     expect(loads).toHaveLength(3);
     await act(async () => loads[2]!.resolve([note('n-1', 'Newest')]));
-    await act(async () => loads[1]!.resolve([note('n-1', 'Older')]));
     expect(seen.notes).toEqual([note('n-1', 'Newest')]);
     expect(seen.pendingCount).toBe(1);
+
+    // A rejection changes the queue's lists only: its read names no note.
+    bridge.local.outbox.rejected = async () => ['n-1'];
+    const asked = vi.spyOn(bridge.local.notes, 'summaries');
+    act(() => notifyRejectedChange());
+    expect(asked).toHaveBeenCalledWith('org-a', { clientIds: [], since: expect.any(Number) });
+    await act(async () => loads[3]!.resolve([]));
+    expect(seen.rejectedIds).toEqual(new Set(['n-1']));
+    expect(seen.notes).toEqual([note('n-1', 'Newest')]);
 
     bridge.local.outbox.pending = async () => {
       throw new Error('store closed');
     };
     act(() => notifyLocalChange());
-    await act(async () => loads[3]!.resolve([]));
+    await act(async () => loads[4]!.resolve([]));
     expect(error).toHaveBeenCalledWith('local notes data load failed', new Error('store closed'));
     expect(error).toHaveBeenCalledWith('outbox.pending failed', new Error('store closed'));
     expect(seen.notes).toEqual([note('n-1', 'Newest')]);
@@ -166,6 +179,22 @@ describe('the sync provider', () => {
     expect(seen).toMatchObject({ orgId: 'org-b', listsLoaded: false, notes: [] });
     await act(async () => orgB.resolve([note('b')]));
     expect(seen).toMatchObject({ listsLoaded: true, notes: [note('b')] });
+  });
+
+  it('draws from the newest rows first, and counts the lists loaded only once they are whole', async () => {
+    const all = Array.from({ length: 301 }, (_, i) => note(`n-${String(i).padStart(3, '0')}`));
+    const whole = deferred<NoteSummary[]>();
+    const asked: unknown[] = [];
+    bridge.local.notes.summaries = (_orgId, rows?: NoteRows) => {
+      asked.push(rows);
+      return rows ? Promise.resolve(all.slice(0, 300)) : whole.promise;
+    };
+    render(tree(new StubBackend()));
+    await waitFor(() => expect(seen.firstPageLoaded).toBe(true));
+    expect(asked).toEqual([{ limit: 300 }, undefined]);
+    expect(seen).toMatchObject({ listsLoaded: false, notes: all.slice(0, 300) });
+    await act(async () => whole.resolve(all));
+    expect(seen).toMatchObject({ listsLoaded: true, firstPageLoaded: true, notes: all });
   });
 
   it("drains through the backend's push while online, and enqueues with a fresh opId", async () => {

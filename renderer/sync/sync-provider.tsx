@@ -10,13 +10,15 @@ import {
   notifyNoteChange,
   notifyRejectedChange,
   notifyTextSaved,
+  onLocalChange,
+  onRejectedChange,
   onRetryRequest,
   useLocalVersion,
-  useRejectedVersion,
 } from '../core/buses.js';
 import { generationGate } from '../core/generation-gate.js';
 import { fromNoteSummary, fromSyncFolder } from '../core/list-rows.js';
 import { forgetSaveError } from '../editor/save-registry.js';
+import { FIRST_PAGE_ROWS, listsKeeper, type ListsExtent } from './local-lists.js';
 import { outboxDriver, type OutboxDriver } from './outbox-driver.js';
 import { surfaceFor, syncPush } from './sync-api.js';
 import { useSyncOnline } from './sync-online.js';
@@ -33,9 +35,11 @@ export interface LocalData {
   /** Items with operations waiting to be sent, except those whose create was rejected. */
   pendingIds: ReadonlySet<string>;
   rejectedIds: ReadonlySet<string>;
+  /** Whether the note lists hold every row yet, or only their newest ones. */
+  extent: ListsExtent;
 }
 
-export interface SyncContext extends LocalData {
+export interface SyncContext extends Omit<LocalData, 'extent'> {
   userId: string;
   /** Connected, authenticated and on a compatible protocol. */
   online: boolean;
@@ -44,8 +48,19 @@ export interface SyncContext extends LocalData {
   flush: OutboxDriver['flush'];
   /** Operations waiting to be sent, counted as pendingIds are. */
   pendingCount: number;
-  /** True once this organisation's lists have loaded at least once. */
+  /**
+   * True once this organisation's lists have loaded whole at least once; from
+   * then on they always hold every row. What must tell that a note or folder
+   * is missing waits for it.
+   */
   listsLoaded: boolean;
+  /**
+   * True once the newest rows of this organisation's lists have loaded: a
+   * first page of each note list, or more. Enough to draw the lists, not to
+   * tell that a row is missing; `notes` and `trash` then hold every row only
+   * when `listsLoaded` is true too.
+   */
+  firstPageLoaded: boolean;
 }
 
 /** Shown before the first load and whenever the loaded data is another organisation's. */
@@ -56,42 +71,47 @@ export const emptyLocal: LocalData = {
   folders: [],
   pendingIds: new Set(),
   rejectedIds: new Set(),
+  extent: 'first-page',
 };
 
 const context = createContext<SyncContext | null>(null);
 
-/** The organisation's lists from the store, reloaded on every local and rejected change. */
+/**
+ * The organisation's lists from the store: the newest rows first, then whole,
+ * then the rows each local change names and the small lists again, on every
+ * local and rejected change.
+ */
 export function useNotesData(orgId: string): LocalData {
-  const localVersion = useLocalVersion();
-  const rejectedVersion = useRejectedVersion();
   const [data, setData] = useState(emptyLocal);
-  const [gate] = useState(generationGate);
   useEffect(() => {
-    const generation = gate.next();
     const { local } = window.quorvel;
-    Promise.all([
-      local.notes.summaries(orgId),
-      local.notes.trash(orgId),
-      local.folders.list(orgId),
-      local.outbox.pending(orgId),
-      local.outbox.rejected(orgId),
-    ]).then(
-      ([notes, trash, folders, pending, rejected]) => {
-        // A newer load started meanwhile: its answer is the one to show.
-        if (!gate.live(generation)) return;
-        setData({
-          orgId,
-          notes: notes.map(fromNoteSummary),
-          trash: trash.map(fromNoteSummary),
-          folders: folders.map(fromSyncFolder),
-          pendingIds: new Set(pending.map((op) => op.clientId)),
-          rejectedIds: new Set(rejected),
-        });
+    const summaries = (rows: NoteSummary[]) => rows.map(fromNoteSummary);
+    const keeper = listsKeeper(
+      {
+        // Without rows the call is the whole list, as it always was.
+        notes: (rows) =>
+          (rows ? local.notes.summaries(orgId, rows) : local.notes.summaries(orgId)).then(
+            summaries,
+          ),
+        trash: (rows) =>
+          (rows ? local.notes.trash(orgId, rows) : local.notes.trash(orgId)).then(summaries),
+        folders: () => local.folders.list(orgId).then((folders) => folders.map(fromSyncFolder)),
+        pendingIds: () => local.outbox.pending(orgId).then((ops) => ops.map((op) => op.clientId)),
+        rejectedIds: () => local.outbox.rejected(orgId),
       },
-      (error: unknown) => console.error('local notes data load failed', error),
+      (lists, extent) => setData({ orgId, ...lists, extent }),
+      (error) => console.error('local notes data load failed', error),
+      { firstPage: FIRST_PAGE_ROWS },
     );
-    return () => gate.invalidate();
-  }, [gate, orgId, localVersion, rejectedVersion]);
+    const stopLocal = onLocalChange((noteIds) => keeper.changed(noteIds));
+    // A rejection or retry changes the queue's lists, never a note's row.
+    const stopRejected = onRejectedChange(() => keeper.changed([]));
+    return () => {
+      stopLocal();
+      stopRejected();
+      keeper.stop();
+    };
+  }, [orgId]);
   return data.orgId === orgId ? data : emptyLocal;
 }
 
@@ -173,7 +193,8 @@ export function SyncProvider({
       drain: driver.drain,
       flush: driver.flush,
       pendingCount,
-      listsLoaded: local.orgId === orgId,
+      listsLoaded: local.orgId === orgId && local.extent === 'whole',
+      firstPageLoaded: local.orgId === orgId,
     }),
     [userId, orgId, local, online, driver, pendingCount],
   );

@@ -255,6 +255,31 @@ export function systemBrowserStub(folder: string, refusal?: string): SystemBrows
   };
 }
 
+export interface DesktopNoticesStub {
+  /** The folder holding the stand-in notify-send, to go first on PATH. */
+  bin: string;
+  /** The notices shown so far, in order. */
+  shown(): { title: string; body: string }[];
+}
+
+/** A notify-send that only writes down each notice's title and body, one line each. */
+export function desktopNoticesStub(folder: string): DesktopNoticesStub {
+  const bin = path.join(folder, 'notices-bin');
+  const log = path.join(folder, 'notices.txt');
+  mkdirSync(bin, { recursive: true });
+  // Its options come before "--", then the title and the body.
+  const script = `#!/bin/sh\nwhile [ "$1" != "--" ]; do shift; done\nprintf '%s\\t%s\\n' "$2" "$3" >> '${log}'\necho 1\n`;
+  writeFileSync(path.join(bin, 'notify-send'), script, { mode: 0o755 });
+  return {
+    bin,
+    shown: () =>
+      (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []).map((line) => {
+        const [title = '', body = ''] = line.split('\t');
+        return { title, body };
+      }),
+  };
+}
+
 /**
  * Fills in the stand-in identity provider's form at the address the app
  * opened, as the user does in a browser; resolves the redirect link back to the app.
@@ -336,6 +361,8 @@ export interface SignInAppOptions {
   browserRefusal?: string;
   /** More of the app's environment. */
   env?: NodeJS.ProcessEnv;
+  /** A folder of stand-in programs the app finds before the system's, after the browser stub. */
+  programs?: string;
 }
 
 /**
@@ -367,6 +394,7 @@ export async function startSignInApp(options: SignInAppOptions = {}): Promise<Si
       QUORVEL_REMOTE_DEBUGGING_PORT: String(await freePort()),
       QUORVEL_SERVICES_ORIGIN: services.origin,
       ...run.browserStub.env,
+      ...(options.programs && { PATH: `${options.programs}:${run.browserStub.env.PATH}` }),
       ...options.env,
     };
     run.userBrowser =

@@ -1,12 +1,13 @@
 // A new user writes notes in the built app as a user does: real key presses in
 // Chromium, saves into the outbox and on to the local services, a quit right
 // after typing and a restart, switching notes mid-edit, a single-note window,
-// and edits made while the services are down.
+// edits made while the services are down, and one note edited on two devices.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Note, NoteSummary } from '../../bridge/records.js';
 import {
+  desktopNoticesStub,
   interact,
   openNoteWindow,
   root,
@@ -213,6 +214,88 @@ describe('writing notes', () => {
         .toBe('Sunday at noon. Bring cake. And tea.');
     } finally {
       await other.stop();
+    }
+  });
+
+  it('the same note edited on two devices keeps both versions, says so, and loses no edit', async () => {
+    const b = (await byTitle('Call Ada'))!.clientId;
+    const before = 'Sunday at noon. Bring cake. And tea.';
+    await expect
+      .poll(() => served(b).then((note) => note?.body), { timeout: SYNCED_MS })
+      .toBe(before);
+    // The second device's desktop notices, as notify-send would be handed them.
+    const noticeData = tempDir('quorvel-notices-');
+    const notices = desktopNoticesStub(noticeData.path);
+    const other = await startSignInApp({
+      services,
+      userBrowser: run.userBrowser,
+      programs: notices.bin,
+    });
+    const otherNote = (clientId: string) =>
+      other.page.evaluate(([org, id]) => window.quorvel.local.notes.one(org, id), [
+        orgId,
+        clientId,
+      ] as const);
+    try {
+      await signInThroughProvider(other, EMAIL);
+      // The second device opens the note and keeps its editor open throughout.
+      await other.page.locator(`[data-note-row="${b}"]`).click({ timeout: SYNCED_MS });
+      const otherBody = other.page.locator('[data-note-editor] .ProseMirror');
+      await expect.poll(() => otherBody.textContent(), { timeout: SYNCED_MS }).toBe(before);
+      // This device edits the same note; leaving it sends the edit at once.
+      await page().locator(`[data-note-row="${b}"]`).click();
+      await expect.poll(() => body().textContent()).toBe(before);
+      await body().click();
+      await page().keyboard.press('Control+End');
+      await page().keyboard.type(' Here.');
+      await page()
+        .locator(`[data-note-row="${(await byTitle('Groceries for Sunday'))!.clientId}"]`)
+        .click();
+      await expect
+        .poll(() => served(b).then((note) => note?.body), { timeout: SYNCED_MS })
+        .toBe(`${before} Here.`);
+      // The second device has pulled that edit, while its editor still shows its own text.
+      await expect
+        .poll(() => otherNote(b).then((note) => note?.body), { timeout: SYNCED_MS })
+        .toBe(`${before} Here.`);
+      expect(await otherBody.textContent()).toBe(before);
+      await otherBody.click();
+      await other.page.keyboard.press('Control+End');
+      await other.page.keyboard.type(' There.');
+      // Its queued edit falls due with the editor still open: the push conflicts.
+      await expect.poll(notices.shown, { timeout: SYNCED_MS }).toHaveLength(1);
+      const [{ title, body: text }] = notices.shown() as [{ title: string; body: string }];
+      expect(title).toBe('Some changes conflicted');
+      expect(text).toMatch(/^Kept both versions: [0-9a-f-]{36}$/);
+      const copy = text.slice('Kept both versions: '.length);
+      // The note keeps the second device's text and the copy this device's.
+      expect(await served(b)).toMatchObject({ title: 'Call Ada', body: `${before} There.` });
+      expect(await served(copy)).toMatchObject({
+        title: 'Call Ada (conflict copy)',
+        body: `${before} Here.`,
+      });
+      // Both versions reach both devices' lists.
+      for (const device of [page(), other.page])
+        await expect
+          .poll(() => device.locator(`[data-note-row="${copy}"]`).textContent(), {
+            timeout: SYNCED_MS,
+          })
+          .toBe('Call Ada (conflict copy)');
+      await other.page.screenshot({ path: path.join(artifacts, 'conflict-copy.png') });
+      // Typing on in the same editor builds on what the note now holds: no second copy.
+      await other.page.keyboard.type(' Still there.');
+      await expect
+        .poll(() => served(b).then((note) => note?.body), { timeout: SYNCED_MS })
+        .toBe(`${before} There. Still there.`);
+      await expect
+        .poll(() => localNote(b).then((note) => note?.body), { timeout: SYNCED_MS })
+        .toBe(`${before} There. Still there.`);
+      expect(notices.shown()).toHaveLength(1);
+      const copies = (await summaries()).filter((note) => note.title.endsWith('(conflict copy)'));
+      expect(copies.map((note) => note.clientId)).toEqual([copy]);
+    } finally {
+      await other.stop();
+      noticeData.remove();
     }
   });
 });
