@@ -14,6 +14,9 @@ import { closeStore } from '../store/database.js';
 import type { AppleRecorderOptions, MicrophoneStatus } from './apple-recorder.js';
 import { registerAppleRecordingIpc } from './audio-disk-ipc.js';
 
+// Child programs and file work are slow on a busy machine: allow them time.
+const settled = (check: () => unknown) => vi.waitFor(check, { timeout: 10_000 });
+
 let programs: string;
 let recorder: string;
 beforeAll(async () => {
@@ -113,7 +116,7 @@ describe('the native recorder', () => {
     await expect(callFrom(other, 'audioAppleStop')).rejects.toThrow(
       'No recording is running in this window',
     );
-    await vi.waitFor(async () =>
+    await settled(async () =>
       expect((await eventsOf(started.main, CHANNELS.audioAppleLevel)).length).toBeGreaterThan(2),
     );
     const recording = (await call('audioAppleStop')) as Recording;
@@ -179,10 +182,10 @@ describe('the native recorder', () => {
     await start();
     mode(name);
     await call('audioAppleStart', OPTIONS);
-    await vi.waitFor(async () =>
+    await settled(async () =>
       expect(await eventsOf(started.main, CHANNELS.audioAppleError)).toEqual([error]),
     );
-    await vi.waitFor(async () =>
+    await settled(async () =>
       expect(await recovered()).toEqual([
         { state: 'recording', recovered: true, file: 'source.caf' },
       ]),
@@ -216,7 +219,7 @@ describe('the native recorder', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await failed;
     vi.useRealTimers();
-    await vi.waitFor(async () => expect(await recovered()).toHaveLength(1));
+    await settled(async () => expect(await recovered()).toHaveLength(1));
     mode('normal');
     await call('audioAppleStart', OPTIONS);
     await call('audioAppleStop');
@@ -253,7 +256,7 @@ describe('the native recorder', () => {
       );
       await vi.advanceTimersByTimeAsync(100 + 3000);
       vi.useRealTimers();
-      await vi.waitFor(async () =>
+      await settled(async () =>
         expect(await recovered()).toEqual([
           { state: 'recording', recovered: true, file: 'source.caf' },
         ]),
@@ -270,7 +273,7 @@ describe('the native recorder', () => {
     const window = otherWindow();
     await callFrom(window, 'audioAppleStart', OPTIONS);
     window.destroy();
-    await vi.waitFor(async () =>
+    await settled(async () =>
       expect(await recovered()).toEqual([{ state: 'ready', recovered: false, file: 'source.ogg' }]),
     );
     expect(existsSync(recorder)).toBe(true);

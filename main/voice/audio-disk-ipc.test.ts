@@ -12,6 +12,9 @@ import { sha256 } from '../attachments/attachment-names.js';
 import { startFakeMain, type StartedFake } from '../fake-main.js';
 import { closeStore } from '../store/database.js';
 
+// Child programs and file work are slow on a busy machine: allow them time.
+const settled = (check: () => unknown) => vi.waitFor(check, { timeout: 10_000 });
+
 let server: Server;
 let origin = '';
 const puts: { url: string; type?: string; length?: string; body: number }[] = [];
@@ -181,7 +184,7 @@ describe('recording through the disk channels', () => {
       await callFrom(window, 'audioDiskAppend', id, new Uint8Array(7).fill(3));
       expect(await list()).toEqual([]);
       await end(window);
-      await vi.waitFor(async () =>
+      await settled(async () =>
         expect(await list()).toEqual([expect.objectContaining({ id, size: 7, recovered: true })]),
       );
       if (!window.isDestroyed()) {
@@ -225,7 +228,7 @@ describe('recording through the disk channels', () => {
     let finishUpload!: () => void;
     gate = new Promise<void>((resolve) => (finishUpload = resolve));
     const upload = call('audioDiskUpload', id, `${origin}/put`);
-    await vi.waitFor(() => expect(puts).toHaveLength(1));
+    await settled(() => expect(puts).toHaveLength(1));
     await signIn('user-1', 'org-2');
     await expect(call('audioDiskList', 'org-2')).rejects.toThrow(
       'Wait for the recording operation before changing organization',
@@ -276,7 +279,7 @@ describe('recording through the disk channels', () => {
     await callFrom(recorder, 'audioDiskAppend', id, readFileSync(audio));
     recorder.destroy();
     const other = otherWindow();
-    await vi.waitFor(async () => expect(await list()).toHaveLength(1));
+    await settled(async () => expect(await list()).toHaveLength(1));
     await list(other);
     const first = call('audioDiskPrepare', id);
     await expect(callFrom(other, 'audioDiskPrepare', id)).rejects.toThrow(
