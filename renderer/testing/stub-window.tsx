@@ -15,6 +15,7 @@ import type {
 import { BackendProvider } from '../../platform/realtime/react.js';
 import { functionName } from '../../platform/realtime/references.js';
 import { SettingsProvider } from '../shell/settings-store.js';
+import { TooltipProvider } from '../ui/tooltip.js';
 
 interface Live {
   value: unknown;
@@ -124,7 +125,9 @@ export function StubWindow({
     <IdentityProvider bridge={identity}>
       <BackendProvider client={client}>
         <QueryClientProvider client={queryClient}>
-          <SettingsProvider>{children}</SettingsProvider>
+          <SettingsProvider>
+            <TooltipProvider>{children}</TooltipProvider>
+          </SettingsProvider>
         </QueryClientProvider>
       </BackendProvider>
     </IdentityProvider>
@@ -133,7 +136,7 @@ export function StubWindow({
 
 type Local = QuorvelBridge['local'];
 
-/** The part of the bridge the session, the sync provider and the settings store use. */
+/** The part of the bridge the session, the sync provider, the settings store and the workspace use. */
 export interface StubBridge {
   platform: string;
   notify: QuorvelBridge['notify'];
@@ -141,6 +144,10 @@ export interface StubBridge {
   onSignedOut: QuorvelBridge['onSignedOut'];
   appearance: QuorvelBridge['appearance'];
   onMenu: QuorvelBridge['onMenu'];
+  onDeepLink: QuorvelBridge['onDeepLink'];
+  app: QuorvelBridge['app'];
+  search: QuorvelBridge['search'];
+  windows: Pick<QuorvelBridge['windows'], 'openNote'>;
   local: {
     session: Pick<Local['session'], 'current' | 'save'>;
     notes: Pick<Local['notes'], 'summaries' | 'trash'>;
@@ -172,6 +179,18 @@ export function stubBridge(): StubBridge {
     onSignedOut: () => () => {},
     appearance: { get: async () => 'system', set: async (appearance) => appearance },
     onMenu: () => () => {},
+    onDeepLink: () => () => {},
+    app: {
+      info: async () => ({
+        version: '0.1.0',
+        buildNumber: '1',
+        releaseChannel: 'beta',
+        development: true,
+        distribution: 'direct',
+      }),
+    },
+    search: { query: async () => [] },
+    windows: { openNote: none },
     local: {
       session: { current: async () => null, save: none },
       notes: { summaries: async () => [], trash: async () => [] },
