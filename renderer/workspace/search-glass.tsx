@@ -34,7 +34,7 @@ export function SearchGlass({ query, setQuery, open, setOpen, inputRef }: Search
       data-search-glass
       data-open={open || undefined}
       className={cn(
-        'flex h-8 shrink-0 items-center rounded-full border transition-[width,border-color] duration-200 [-webkit-app-region:no-drag]',
+        'flex h-8 shrink-0 items-center overflow-hidden rounded-full border transition-[width,border-color] duration-200 [-webkit-app-region:no-drag]',
         open ? 'w-64 border-input bg-background' : 'w-8 border-transparent',
       )}
     >
@@ -63,11 +63,11 @@ export function SearchGlass({ query, setQuery, open, setOpen, inputRef }: Search
         aria-hidden={hidden || undefined}
         onChange={(event) => setQuery(event.target.value)}
         onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            // Escape here closes the search only, not zen mode as well.
-            event.stopPropagation();
-            close();
-          }
+          if (event.key !== 'Escape' || !open) return;
+          // Escape here closes the search only, not zen mode as well; the hidden field lets go of the focus.
+          event.stopPropagation();
+          event.currentTarget.blur();
+          close();
         }}
         className={cn(
           'h-full min-w-0 flex-1 bg-transparent text-sm outline-none placeholder:text-muted-foreground [&::-webkit-search-cancel-button]:hidden',

@@ -281,6 +281,40 @@ export function AppVersion() {
 
 const heading = 'px-2 pt-4 pb-1 text-xs font-medium text-muted-foreground';
 
+/**
+ * The round "New" button's menu. It traps no focus, so the new note's title or
+ * the new folder's field takes the focus at once, and the focus does not go
+ * back to the button when the menu closes.
+ */
+function NewMenu({
+  createNote,
+  requestNewFolder,
+}: {
+  createNote(): void;
+  requestNewFolder(): void;
+}) {
+  return (
+    <DropdownMenu modal={false}>
+      <DropdownMenuTrigger asChild>
+        <Button
+          size="icon-sm"
+          className="rounded-full [-webkit-app-region:no-drag]"
+          aria-label="New"
+        >
+          <PlusIcon />
+        </Button>
+      </DropdownMenuTrigger>
+      <DropdownMenuContent align="end" onCloseAutoFocus={(event) => event.preventDefault()}>
+        <DropdownMenuItem onSelect={createNote}>
+          New Note
+          <DropdownMenuShortcut>{shortcut('N')}</DropdownMenuShortcut>
+        </DropdownMenuItem>
+        <DropdownMenuItem onSelect={requestNewFolder}>New Folder</DropdownMenuItem>
+      </DropdownMenuContent>
+    </DropdownMenu>
+  );
+}
+
 export function Sidebar(props: SidebarProps) {
   const { notes, folders, activeFolderId, activate } = props;
   const [width, setWidth] = useState(SIDEBAR_START_PX);
@@ -302,25 +336,7 @@ export function Sidebar(props: SidebarProps) {
       >
         <LogoMark className="size-7" />
         <span className="flex-1" />
-        <DropdownMenu>
-          <DropdownMenuTrigger asChild>
-            <Button
-              size="icon-sm"
-              className="rounded-full [-webkit-app-region:no-drag]"
-              aria-label="New"
-            >
-              <PlusIcon />
-            </Button>
-          </DropdownMenuTrigger>
-          {/* Focus is not handed back to the button, so a new folder's field keeps it. */}
-          <DropdownMenuContent align="end" onCloseAutoFocus={(event) => event.preventDefault()}>
-            <DropdownMenuItem onSelect={props.createNote}>
-              New Note
-              <DropdownMenuShortcut>{shortcut('N')}</DropdownMenuShortcut>
-            </DropdownMenuItem>
-            <DropdownMenuItem onSelect={props.requestNewFolder}>New Folder</DropdownMenuItem>
-          </DropdownMenuContent>
-        </DropdownMenu>
+        <NewMenu createNote={props.createNote} requestNewFolder={props.requestNewFolder} />
       </header>
       <div className="min-h-0 flex-1 overflow-y-auto px-2 pb-2">
         <h3 className={cn(heading, 'pt-1')}>Recent</h3>

@@ -231,6 +231,8 @@ export async function userClose(page: Page): Promise<void> {
 }
 
 export interface SystemBrowserStub {
+  /** The folder of the stub, first on the app's PATH: other stubs may go there too. */
+  bin: string;
   /** Puts the stub first on PATH, in place of xdg-open. */
   env: { PATH: string };
   /** The addresses the app asked the system to open so far. */
@@ -250,8 +252,35 @@ export function systemBrowserStub(folder: string, refusal?: string): SystemBrows
     mode: 0o755,
   });
   return {
+    bin,
     env: { PATH: `${bin}:${process.env.PATH}` },
     opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
+  };
+}
+
+/**
+ * A notify-send in `bin` that only writes down the title and body of each
+ * notice and says it was shown; put `bin` first on the app's PATH.
+ */
+export function desktopNoticeStub(bin: string): { shown(): { title: string; body: string }[] } {
+  const log = path.join(bin, 'notices.jsonl');
+  mkdirSync(bin, { recursive: true });
+  // The title and body follow "--"; each notice becomes one JSON line.
+  const script = `#!/usr/bin/env node
+const args = process.argv.slice(2);
+const at = args.indexOf('--');
+require('node:fs').appendFileSync(${JSON.stringify(log)}, JSON.stringify({ title: args[at + 1], body: args[at + 2] }) + '\\n');
+console.log('1');
+`;
+  writeFileSync(path.join(bin, 'notify-send'), script, { mode: 0o755 });
+  return {
+    shown: () =>
+      existsSync(log)
+        ? readFileSync(log, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((line) => JSON.parse(line) as { title: string; body: string })
+        : [],
   };
 }
 
