@@ -2,7 +2,7 @@
 // editor pane with the selected note, the new-note draft or the empty state.
 // It turns the user's actions into outbox operations through the sync engine,
 // and answers the menu's commands and the deep links the window receives.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { NoteSummary } from '../../bridge/records.js';
 import { capture } from '../core/analytics.js';
 import { useSync } from '../sync/sync-provider.js';
@@ -87,6 +87,16 @@ export function NotesApp() {
   const targetFolder = search.searching ? undefined : knownFolder(openFolder ?? undefined);
 
   const selected = notes.find((note) => note.clientId === selectedId);
+  // Kept while the inputs stay, so the date grouping of a long list is not redone on every edit.
+  const panelNotes = useMemo(
+    () =>
+      search.searching
+        ? search.notes
+        : panel === PANEL_ALL
+          ? notes
+          : notes.filter((note) => note.folderClientId === panel),
+    [search.searching, search.notes, panel, notes],
+  );
   const activeDraft = draft && (selectedId === null || selectedId === draft.id) ? draft : null;
 
   const selectNote = (id: string) => {
@@ -255,11 +265,6 @@ export function NotesApp() {
   let panelView = null;
   if (panelOpen) {
     const folderName = folders.find((folder) => folder.clientId === panel)?.name ?? '';
-    const listed = search.searching
-      ? search.notes
-      : panel === PANEL_ALL
-        ? notes
-        : notes.filter((note) => note.folderClientId === panel);
     const showing = search.searching ? null : panel;
     panelView = (
       <NotesPanel
@@ -280,7 +285,7 @@ export function NotesApp() {
             ? undefined
             : showing === PANEL_TRASH
               ? trash.length
-              : listed.length
+              : panelNotes.length
         }
         onClose={closePanel}
         onCreate={showing === PANEL_TRASH ? undefined : handleCreate}
@@ -289,11 +294,11 @@ export function NotesApp() {
           <EmptyList text="Attached files are not listed here yet" />
         ) : showing === PANEL_TRASH ? (
           <TrashList notes={trash} />
-        ) : listed.length === 0 ? (
+        ) : panelNotes.length === 0 ? (
           <EmptyList text={search.searching ? 'No matching notes' : 'No notes'} />
         ) : (
           <VirtualNoteList
-            notes={listed}
+            notes={panelNotes}
             selectedId={selectedId}
             select={selectNote}
             folders={folders}
