@@ -41,6 +41,12 @@ import { useZen } from './zen.js';
 
 const editorPane = { [EDITOR_PANE_ATTRIBUTE]: '' };
 
+const FIXED_PANEL_TITLES = new Map([
+  [PANEL_ALL, 'All Notes'],
+  [PANEL_FILES, 'Files'],
+  [PANEL_TRASH, 'Trash'],
+]);
+
 function EmptyList({ text }: { text: string }) {
   return <p className="px-2 py-6 text-center text-sm text-muted-foreground">{text}</p>;
 }
@@ -269,17 +275,7 @@ export function NotesApp() {
     panelView = (
       <NotesPanel
         contextKey={`${panel ?? ''}:${search.query}`}
-        title={
-          search.searching
-            ? 'Search'
-            : showing === PANEL_ALL
-              ? 'All Notes'
-              : showing === PANEL_FILES
-                ? 'Files'
-                : showing === PANEL_TRASH
-                  ? 'Trash'
-                  : folderName
-        }
+        title={search.searching ? 'Search' : (FIXED_PANEL_TITLES.get(showing ?? '') ?? folderName)}
         count={
           showing === PANEL_FILES
             ? undefined
