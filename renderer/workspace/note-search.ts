@@ -19,9 +19,18 @@ export function searchTarget(
   return trimmed === '' || orgId === '' ? null : { orgId, query: trimmed };
 }
 
+// One lookup per list, made at its first search: each answer then costs its hits, not the list.
+const lookups = new WeakMap<readonly NoteSummary[], ReadonlyMap<string, NoteSummary>>();
+
+function byClientId(notes: readonly NoteSummary[]): ReadonlyMap<string, NoteSummary> {
+  let lookup = lookups.get(notes);
+  if (!lookup) lookups.set(notes, (lookup = new Map(notes.map((note) => [note.clientId, note]))));
+  return lookup;
+}
+
 /** The hits' notes, best score first (ties keep the worker's order); hits with no listed note are dropped. */
 export function mapHits(hits: readonly SearchHit[], notes: readonly NoteSummary[]): NoteSummary[] {
-  const byId = new Map(notes.map((note) => [note.clientId, note]));
+  const byId = byClientId(notes);
   const shown: NoteSummary[] = [];
   for (const hit of [...hits].sort((a, b) => b.score - a.score)) {
     const note = byId.get(hit.id);
