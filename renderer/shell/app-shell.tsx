@@ -1,11 +1,21 @@
 // Turns the window's session decision into the screen the user sees.
+import { useEffect } from 'react';
+import { noteWindowId } from '../core/note-window-id.js';
+import { listenForDeepLinks } from '../workspace/deep-links.js';
 import { AuthPending, AuthScreen } from './auth-screens.js';
 import { OrgShell } from './org-shell.js';
 import { OfflineBlocked } from './screens.js';
 import { useSession, type SessionState } from './session.js';
 
 export function AppShell() {
-  return <SessionScreen state={useSession()} />;
+  const state = useSession();
+  const ready = state.status === 'ready';
+  // Deep links wait in the main process until a session can follow them; from then on
+  // the window holds them itself, across the settings page and changes of organisation.
+  useEffect(() => {
+    if (ready && noteWindowId === undefined) listenForDeepLinks();
+  }, [ready]);
+  return <SessionScreen state={state} />;
 }
 
 export function SessionScreen({ state }: { state: SessionState }) {

@@ -109,7 +109,6 @@ describe('the sync provider', () => {
         'flush',
         'pendingCount',
         'listsLoaded',
-        'firstPageLoaded',
       ].sort(),
     );
     expect(seen).toMatchObject({
@@ -190,11 +189,11 @@ describe('the sync provider', () => {
       return rows ? Promise.resolve(all.slice(0, 300)) : whole.promise;
     };
     render(tree(new StubBackend()));
-    await waitFor(() => expect(seen.firstPageLoaded).toBe(true));
+    await waitFor(() => expect(seen.notes).toHaveLength(300));
     expect(asked).toEqual([{ limit: 300 }, undefined]);
     expect(seen).toMatchObject({ listsLoaded: false, notes: all.slice(0, 300) });
     await act(async () => whole.resolve(all));
-    expect(seen).toMatchObject({ listsLoaded: true, firstPageLoaded: true, notes: all });
+    expect(seen).toMatchObject({ listsLoaded: true, notes: all });
   });
 
   it("drains through the backend's push while online, and enqueues with a fresh opId", async () => {

@@ -54,13 +54,6 @@ export interface SyncContext extends Omit<LocalData, 'extent'> {
    * is missing waits for it.
    */
   listsLoaded: boolean;
-  /**
-   * True once the newest rows of this organisation's lists have loaded: a
-   * first page of each note list, or more. Enough to draw the lists, not to
-   * tell that a row is missing; `notes` and `trash` then hold every row only
-   * when `listsLoaded` is true too.
-   */
-  firstPageLoaded: boolean;
 }
 
 /** Shown before the first load and whenever the loaded data is another organisation's. */
@@ -194,7 +187,6 @@ export function SyncProvider({
       flush: driver.flush,
       pendingCount,
       listsLoaded: local.orgId === orgId && local.extent === 'whole',
-      firstPageLoaded: local.orgId === orgId,
     }),
     [userId, orgId, local, online, driver, pendingCount],
   );

@@ -16,6 +16,7 @@ import { BackendQueryClient } from '../../platform/realtime/query-cache.js';
 import { BackendProvider } from '../../platform/realtime/react.js';
 import { functionName } from '../../platform/realtime/references.js';
 import { SettingsProvider } from '../shell/settings-store.js';
+import { TooltipProvider } from '../ui/tooltip.js';
 
 interface Live {
   value: unknown;
@@ -152,7 +153,9 @@ export function StubBackendWindow({
   return (
     <BackendProvider client={client}>
       <QueryClientProvider client={queryClient}>
-        <SettingsProvider>{children}</SettingsProvider>
+        <SettingsProvider>
+          <TooltipProvider>{children}</TooltipProvider>
+        </SettingsProvider>
       </QueryClientProvider>
     </BackendProvider>
   );
@@ -160,7 +163,7 @@ export function StubBackendWindow({
 
 type Local = QuorvelBridge['local'];
 
-/** The part of the bridge the session, the sync provider and the settings store use. */
+/** The part of the bridge the session, the sync provider, the settings store and the workspace use. */
 export interface StubBridge {
   platform: string;
   notify: QuorvelBridge['notify'];
@@ -168,6 +171,10 @@ export interface StubBridge {
   onSignedOut: QuorvelBridge['onSignedOut'];
   appearance: QuorvelBridge['appearance'];
   onMenu: QuorvelBridge['onMenu'];
+  onDeepLink: QuorvelBridge['onDeepLink'];
+  app: QuorvelBridge['app'];
+  search: QuorvelBridge['search'];
+  windows: Pick<QuorvelBridge['windows'], 'openNote'>;
   local: {
     session: Pick<Local['session'], 'current' | 'save'>;
     notes: Pick<Local['notes'], 'summaries' | 'trash'>;
@@ -199,6 +206,18 @@ export function stubBridge(): StubBridge {
     onSignedOut: () => () => {},
     appearance: { get: async () => 'system', set: async (appearance) => appearance },
     onMenu: () => () => {},
+    onDeepLink: () => () => {},
+    app: {
+      info: async () => ({
+        version: '0.1.0',
+        buildNumber: '1',
+        releaseChannel: 'beta',
+        development: true,
+        distribution: 'direct',
+      }),
+    },
+    search: { query: async () => [] },
+    windows: { openNote: none },
     local: {
       session: { current: async () => null, save: none },
       notes: { summaries: async () => [], trash: async () => [] },

@@ -1,11 +1,10 @@
-// The main window's workspace: the sidebar of folders and notes, and the
+// The main window's workspace: the sidebar, the panel with its list, and the
 // editor pane with the selected note, the new-note draft or the empty state.
-// It turns the user's actions into outbox operations through the sync engine.
-import { useEffect, useRef, useState } from 'react';
+// It turns the user's actions into outbox operations through the sync engine,
+// and answers the menu's commands and the deep links the window receives.
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { NoteSummary } from '../../bridge/records.js';
 import { capture } from '../core/analytics.js';
-import { updateInteractionsBlocked } from '../core/interaction-block.js';
-import { FOLDER_NAME_MAX_CHARS } from '../core/limits.js';
 import { useSync } from '../sync/sync-provider.js';
 import {
   AlertDialog,
@@ -17,22 +16,65 @@ import {
   AlertDialogHeader,
   AlertDialogTitle,
 } from '../ui/alert-dialog.js';
-import { Button } from '../ui/button.js';
 import { cn } from '../ui/cn.js';
-import { Input } from '../ui/input.js';
+import { useDeepLinks } from './deep-links.js';
 import { DraftNote } from './draft-note.js';
 import { useDraftNote } from './drafts.js';
+import { useMenuCommands } from './menu-commands.js';
+import { noteTitle, VirtualNoteList } from './note-list.js';
+import { useNoteSearch } from './note-search.js';
+import { NotesPanel } from './notes-panel.js';
 import { OpenNote } from './open-note.js';
-import { loadPanelId, PANEL_ALL, storePanelId, type PanelId } from './panel-store.js';
+import { EDITOR_PANE_ATTRIBUTE } from './pane-resize.js';
+import {
+  isFolderPanel,
+  loadPanelId,
+  PANEL_ALL,
+  PANEL_FILES,
+  PANEL_TRASH,
+  storePanelId,
+  type PanelId,
+} from './panel-store.js';
+import { SearchGlass } from './search-glass.js';
+import { Sidebar } from './sidebar.js';
+import { useZen } from './zen.js';
 
-export const noteLabel = (note: NoteSummary) => note.title || 'Untitled';
+const editorPane = { [EDITOR_PANE_ATTRIBUTE]: '' };
+
+const FIXED_PANEL_TITLES = new Map([
+  [PANEL_ALL, 'All Notes'],
+  [PANEL_FILES, 'Files'],
+  [PANEL_TRASH, 'Trash'],
+]);
+
+function EmptyList({ text }: { text: string }) {
+  return <p className="px-2 py-6 text-center text-sm text-muted-foreground">{text}</p>;
+}
+
+/** The trashed notes, latest deletion first. */
+function TrashList({ notes }: { notes: readonly NoteSummary[] }) {
+  if (notes.length === 0) return <EmptyList text="Trash is empty" />;
+  return (
+    <ul data-trash-list className="flex flex-col">
+      {notes.map((note) => (
+        <li key={note.clientId} className="truncate rounded-md px-2 py-2 text-sm">
+          {noteTitle(note)}
+        </li>
+      ))}
+    </ul>
+  );
+}
 
 export function NotesApp() {
-  const { orgId, notes, folders, enqueue, online, listsLoaded } = useSync();
+  const { orgId, notes, trash, folders, enqueue, online, listsLoaded, rejectedIds } = useSync();
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [panel, setPanel] = useState<PanelId | null>(loadPanelId);
   const [creatingFolder, setCreatingFolder] = useState(false);
   const [deletingFolder, setDeletingFolder] = useState<string | null>(null);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const searchInput = useRef<HTMLInputElement>(null);
+  const search = useNoteSearch(notes, orgId);
+  const { zen, toggle: toggleZen } = useZen();
   // Folders made here, kept open until the lists catch up with them.
   const madeHere = useRef(new Set<string>());
   const drafts = useDraftNote(enqueue);
@@ -42,27 +84,50 @@ export function NotesApp() {
   const folderIds = new Set(folders.map((folder) => folder.clientId));
   // A folder id that is not in the list counts as no folder.
   const knownFolder = (id: string | undefined) => (id && folderIds.has(id) ? id : undefined);
-  const openFolder = panel && panel !== PANEL_ALL ? panel : null;
+  const openFolder = isFolderPanel(panel) ? panel : null;
   useEffect(() => {
     if (!listsLoaded || !openFolder) return;
     if (folderIds.has(openFolder)) madeHere.current.delete(openFolder);
     else if (!madeHere.current.has(openFolder)) setPanel(null);
   });
-  const targetFolder = knownFolder(openFolder ?? undefined);
+  const targetFolder = search.searching ? undefined : knownFolder(openFolder ?? undefined);
 
   const selected = notes.find((note) => note.clientId === selectedId);
+  // Kept while the inputs stay, so the date grouping of a long list is not redone on every edit.
+  const panelNotes = useMemo(
+    () =>
+      search.searching
+        ? search.notes
+        : panel === PANEL_ALL
+          ? notes
+          : notes.filter((note) => note.folderClientId === panel),
+    [search.searching, search.notes, panel, notes],
+  );
   const activeDraft = draft && (selectedId === null || selectedId === draft.id) ? draft : null;
 
   const selectNote = (id: string) => {
-    capture('Q Note Opened', { client_id: id });
+    capture(search.searching ? 'Q Search Result Opened' : 'Q Note Opened', { client_id: id });
     drafts.stop();
     setSelectedId(id);
+  };
+  const clearSearch = () => {
+    search.setQuery('');
+    setSearchOpen(false);
+  };
+  const toggleFolderPanel = (id: PanelId) => {
+    clearSearch();
+    setPanel(panel === id ? null : id);
+  };
+  const closePanel = () => {
+    clearSearch();
+    setPanel(null);
   };
   const handleCreate = () => {
     drafts.start(targetFolder);
     setSelectedId(null);
   };
-  const deleteNote = (id: string) => {
+  // The confirmation dialog comes with the trash view; until then a move to trash acts at once.
+  const moveToTrash = (id: string) => {
     enqueue({ kind: 'note.remove', clientId: id }).then(
       () => {
         setSelectedId(null);
@@ -72,7 +137,11 @@ export function NotesApp() {
     );
   };
   const deleteSelected = () => {
-    if (selectedId !== null && selectedId !== draft?.id) deleteNote(selectedId);
+    if (selectedId !== null && selectedId !== draft?.id) moveToTrash(selectedId);
+  };
+  const requestDeleteNote = (id: string) => {
+    selectNote(id);
+    moveToTrash(id);
   };
   const moveNoteToFolder = (id: string, folder?: string) =>
     void enqueue({
@@ -92,6 +161,10 @@ export function NotesApp() {
       (error: unknown) => console.error('folder create failed', error),
     );
   };
+  const renameFolder = (clientId: string, name: string) =>
+    void enqueue({ kind: 'folder.rename', clientId, name }).catch((error: unknown) =>
+      console.error('folder rename failed', error),
+    );
   const confirmDeleteFolder = () => {
     const clientId = deletingFolder;
     setDeletingFolder(null);
@@ -103,6 +176,25 @@ export function NotesApp() {
       (error: unknown) => console.error('folder remove failed', error),
     );
   };
+  const openSearch = (query?: string) => {
+    setSearchOpen(true);
+    if (query !== undefined) search.setQuery(query);
+    // Focus at once, also when the field is open already.
+    searchInput.current?.focus();
+  };
+
+  useMenuCommands({
+    create: handleCreate,
+    delete: deleteSelected,
+    focusSearch: () => openSearch(),
+    toggleZen,
+  });
+  useDeepLinks(listsLoaded, {
+    noteExists: (id) => notes.some((note) => note.clientId === id),
+    select: selectNote,
+    create: (title) => drafts.writer.create(title, targetFolder),
+    search: (text) => openSearch(text),
+  });
 
   // The draft's save; once its note exists and it is still the current draft, that note is
   // selected directly, so the editor the user is typing in stays mounted.
@@ -122,19 +214,16 @@ export function NotesApp() {
     });
   };
 
-  const commands = useRef({ handleCreate, deleteSelected });
-  commands.current = { handleCreate, deleteSelected };
-  useEffect(
-    () =>
-      window.quorvel.onMenu((command) => {
-        if (updateInteractionsBlocked()) return;
-        if (command === 'note:new') commands.current.handleCreate();
-        if (command === 'note:delete') commands.current.deleteSelected();
-      }),
-    [],
+  const searchGlass = (
+    <SearchGlass
+      query={search.query}
+      setQuery={search.setQuery}
+      open={searchOpen}
+      setOpen={(open) => (open ? openSearch() : clearSearch())}
+      inputRef={searchInput}
+    />
   );
 
-  const listed = openFolder ? notes.filter((note) => note.folderClientId === openFolder) : notes;
   let pane;
   if (activeDraft) {
     const folder = activeDraft.folderClientId;
@@ -150,6 +239,7 @@ export function NotesApp() {
         onAttachmentIntent={saveDraft(activeDraft.id, folder, true)}
         onDelete={deleteSelected}
         onMove={(to) => moveNoteToFolder(activeDraft.id, to)}
+        toolbarEnd={searchGlass}
       />
     );
   } else if (selected) {
@@ -161,75 +251,87 @@ export function NotesApp() {
         onSave={handleSave(selected.clientId)}
         onDelete={deleteSelected}
         onMove={(to) => moveNoteToFolder(selected.clientId, to)}
+        toolbarEnd={searchGlass}
       />
     );
   } else {
     pane = (
-      <div className="grid h-full place-items-center text-sm text-muted-foreground">
-        Select or create a note
+      <div className="flex h-full flex-col">
+        <div className="flex h-14 shrink-0 items-center justify-end border-b border-border px-4 [-webkit-app-region:drag]">
+          {searchGlass}
+        </div>
+        <div className="grid flex-1 place-items-center text-sm text-muted-foreground">
+          Select or create a note
+        </div>
       </div>
     );
   }
 
-  return (
-    <div data-notes-app data-org-id={orgId} className="flex h-full">
-      <nav
-        data-sidebar
-        className="flex w-64 shrink-0 flex-col gap-1 overflow-y-auto border-r border-border bg-muted/40 p-2 text-sm"
+  const panelOpen = !zen && (search.searching || panel !== null);
+  let panelView = null;
+  if (panelOpen) {
+    const folderName = folders.find((folder) => folder.clientId === panel)?.name ?? '';
+    const showing = search.searching ? null : panel;
+    panelView = (
+      <NotesPanel
+        contextKey={`${panel ?? ''}:${search.query}`}
+        title={search.searching ? 'Search' : (FIXED_PANEL_TITLES.get(showing ?? '') ?? folderName)}
+        count={
+          showing === PANEL_FILES
+            ? undefined
+            : showing === PANEL_TRASH
+              ? trash.length
+              : panelNotes.length
+        }
+        onClose={closePanel}
+        onCreate={showing === PANEL_TRASH ? undefined : handleCreate}
       >
-        <Button size="sm" onClick={handleCreate}>
-          New note
-        </Button>
-        <SidebarRow
-          active={panel === PANEL_ALL}
-          onClick={() => setPanel(panel === PANEL_ALL ? null : PANEL_ALL)}
-        >
-          All Notes
-        </SidebarRow>
-        {folders.map((folder) => (
-          <div
-            key={folder.clientId}
-            className="group flex items-center"
-            data-folder-id={folder.clientId}
-          >
-            <SidebarRow
-              active={panel === folder.clientId}
-              onClick={() => setPanel(panel === folder.clientId ? null : folder.clientId)}
-            >
-              {folder.name}
-            </SidebarRow>
-            <Button
-              variant="ghost"
-              size="icon-xs"
-              aria-label={`Delete folder ${folder.name}`}
-              onClick={() => setDeletingFolder(folder.clientId)}
-            >
-              ×
-            </Button>
-          </div>
-        ))}
-        {creatingFolder ? (
-          <FolderNameInput onSubmit={submitNewFolder} onCancel={() => setCreatingFolder(false)} />
+        {showing === PANEL_FILES ? (
+          <EmptyList text="Attached files are not listed here yet" />
+        ) : showing === PANEL_TRASH ? (
+          <TrashList notes={trash} />
+        ) : panelNotes.length === 0 ? (
+          <EmptyList text={search.searching ? 'No matching notes' : 'No notes'} />
         ) : (
-          <Button variant="ghost" size="sm" onClick={() => setCreatingFolder(true)}>
-            New folder
-          </Button>
+          <VirtualNoteList
+            notes={panelNotes}
+            selectedId={selectedId}
+            select={selectNote}
+            folders={folders}
+            moveNote={moveNoteToFolder}
+            requestDelete={requestDeleteNote}
+            rejectedIds={rejectedIds}
+          />
         )}
-        <div className="mt-2 border-t border-border pt-2" data-note-list>
-          {listed.length === 0 && <p className="px-2 text-xs text-muted-foreground">No notes</p>}
-          {listed.map((note) => (
-            <SidebarRow
-              key={note.clientId}
-              active={note.clientId === selectedId}
-              onClick={() => selectNote(note.clientId)}
-              data-note-row={note.clientId}
-            >
-              {noteLabel(note)}
-            </SidebarRow>
-          ))}
-        </div>
-      </nav>
-      <section data-editor-pane className="min-w-0 flex-1">
+      </NotesPanel>
+    );
+  }
+
+  return (
+    <div data-notes-app data-org-id={orgId} className={cn('flex h-full', zen && 'zen')}>
+      {!zen && (
+        <Sidebar
+          notes={notes}
+          folders={folders}
+          selectedId={selectedId}
+          activeFolderId={panel}
+          creatingFolder={creatingFolder}
+          trashCount={trash.length}
+          rejectedIds={rejectedIds}
+          selectNote={selectNote}
+          createNote={handleCreate}
+          activate={toggleFolderPanel}
+          requestNewFolder={() => setCreatingFolder(true)}
+          submitNewFolder={submitNewFolder}
+          cancelNewFolder={() => setCreatingFolder(false)}
+          renameFolder={renameFolder}
+          requestFolderDeletion={setDeletingFolder}
+          moveNote={moveNoteToFolder}
+          requestNoteDeletion={requestDeleteNote}
+        />
+      )}
+      {panelView}
+      <section {...editorPane} className="min-w-0 flex-1">
         {pane}
       </section>
       <AlertDialog
@@ -252,48 +354,5 @@ export function NotesApp() {
         </AlertDialogContent>
       </AlertDialog>
     </div>
-  );
-}
-
-function SidebarRow({
-  active,
-  className,
-  ...props
-}: React.ComponentProps<'button'> & { active: boolean }) {
-  return (
-    <button
-      type="button"
-      aria-current={active || undefined}
-      className={cn(
-        'block w-full min-w-0 shrink-0 truncate rounded-md px-2 py-1.5 text-left hover:bg-accent',
-        active && 'bg-accent font-medium',
-        className,
-      )}
-      {...props}
-    />
-  );
-}
-
-function FolderNameInput({
-  onSubmit,
-  onCancel,
-}: {
-  onSubmit(name: string): void;
-  onCancel(): void;
-}) {
-  const [name, setName] = useState('');
-  return (
-    <Input
-      autoFocus
-      aria-label="Folder name"
-      maxLength={FOLDER_NAME_MAX_CHARS}
-      value={name}
-      onChange={(event) => setName(event.target.value)}
-      onKeyDown={(event) => {
-        if (event.key === 'Escape') onCancel();
-        if (event.key === 'Enter' && name.trim() !== '') onSubmit(name.trim());
-      }}
-      onBlur={onCancel}
-    />
   );
 }

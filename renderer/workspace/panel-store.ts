@@ -2,8 +2,14 @@
 // storage. Storage failures are only logged: the panel is a convenience.
 export type PanelId = string;
 
-/** The panel of all notes; any other id is a folder's client id. */
+/** The panels of all notes, of attached files and of the trash; any other id is a folder's client id. */
 export const PANEL_ALL = 'all';
+export const PANEL_FILES = 'files';
+export const PANEL_TRASH = 'trash';
+
+/** The id names a folder rather than one of the fixed panels. */
+export const isFolderPanel = (id: PanelId | null): id is PanelId =>
+  id !== null && id !== PANEL_ALL && id !== PANEL_FILES && id !== PANEL_TRASH;
 
 export const PANEL_KEY = 'quorvel.panel';
 

@@ -231,6 +231,8 @@ export async function userClose(page: Page): Promise<void> {
 }
 
 export interface SystemBrowserStub {
+  /** The folder of the stub, first on the app's PATH: other stubs may go there too. */
+  bin: string;
   /** Puts the stub first on PATH, in place of xdg-open. */
   env: { PATH: string };
   /** The addresses the app asked the system to open so far. */
@@ -250,6 +252,7 @@ export function systemBrowserStub(folder: string, refusal?: string): SystemBrows
     mode: 0o755,
   });
   return {
+    bin,
     env: { PATH: `${bin}:${process.env.PATH}` },
     opened: () => (existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []),
   };
@@ -262,10 +265,12 @@ export interface DesktopNoticesStub {
   shown(): { title: string; body: string }[];
 }
 
-/** A notify-send that only writes down each notice's title and body, one line each. */
-export function desktopNoticesStub(folder: string): DesktopNoticesStub {
-  const bin = path.join(folder, 'notices-bin');
-  const log = path.join(folder, 'notices.txt');
+/**
+ * A notify-send in `bin` that only writes down each notice's title and body,
+ * one line each; `bin` goes first on the app's PATH.
+ */
+export function desktopNoticesStub(bin: string): DesktopNoticesStub {
+  const log = path.join(bin, 'notices.txt');
   mkdirSync(bin, { recursive: true });
   // Its options come before "--", then the title and the body.
   const script = `#!/bin/sh\nwhile [ "$1" != "--" ]; do shift; done\nprintf '%s\\t%s\\n' "$2" "$3" >> '${log}'\necho 1\n`;

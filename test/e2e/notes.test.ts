@@ -123,7 +123,7 @@ describe('writing notes', () => {
     await expect.poll(() => byTitle('Call Ada')).toBeDefined();
     const { clientId } = (await byTitle('Call Ada'))!;
     expect((await localNote(clientId))?.body).toBe('Sunday at noon.');
-    await page().locator(`[data-note-row="${clientId}"]`).click();
+    await page().locator(`[data-sidebar] [data-client-id="${clientId}"]`).click();
     await expect.poll(() => body().textContent()).toBe('Sunday at noon.');
     await expect
       .poll(() => served(clientId), { timeout: SYNCED_MS })
@@ -134,12 +134,12 @@ describe('writing notes', () => {
     const a = (await byTitle('Groceries'))!.clientId;
     const b = (await byTitle('Call Ada'))!.clientId;
     const before = await localNote(b);
-    await page().locator(`[data-note-row="${a}"]`).click();
+    await page().locator(`[data-sidebar] [data-client-id="${a}"]`).click();
     await expect.poll(() => body().textContent()).toContain('corner shop.');
     await body().click();
     await page().keyboard.press('Control+End');
     await page().keyboard.type(' Cheese.');
-    await page().locator(`[data-note-row="${b}"]`).click();
+    await page().locator(`[data-sidebar] [data-client-id="${b}"]`).click();
     await expect
       .poll(() => localNote(a).then((note) => note?.body))
       .toBe('Milk and eggs.\n\nBread from the corner shop. Cheese.');
@@ -158,13 +158,13 @@ describe('writing notes', () => {
     await single.keyboard.type(' for Sunday');
     await expect.poll(() => localNote(a).then((note) => note?.title)).toBe('Groceries for Sunday');
     // A local change in the main window: an edit of the other note.
-    await page().locator(`[data-note-row="${b}"]`).click();
+    await page().locator(`[data-sidebar] [data-client-id="${b}"]`).click();
     await expect.poll(() => body().textContent()).toBe('Sunday at noon.');
     await body().click();
     await page().keyboard.press('Control+End');
     await page().keyboard.type(' Bring cake.');
     await expect
-      .poll(() => page().locator(`[data-note-row="${a}"]`).textContent())
+      .poll(() => page().locator(`[data-sidebar] [data-client-id="${a}"]`).textContent())
       .toBe('Groceries for Sunday');
     await single.close();
   });
@@ -179,10 +179,10 @@ describe('writing notes', () => {
     const other = await startSignInApp({ services, userBrowser: run.userBrowser });
     try {
       await signInThroughProvider(other, EMAIL);
-      const otherRow = other.page.locator(`[data-note-row="${b}"]`);
+      const otherRow = other.page.locator(`[data-sidebar] [data-client-id="${b}"]`);
       await otherRow.waitFor({ timeout: SYNCED_MS });
       await services.stop();
-      await page().locator(`[data-note-row="${a}"]`).click();
+      await page().locator(`[data-sidebar] [data-client-id="${a}"]`).click();
       await expect.poll(() => body().textContent()).toContain('Cheese.');
       await body().click();
       await page().keyboard.press('Control+End');
