@@ -26,6 +26,10 @@ describe('the services program', () => {
     expect((await post(plain, 'reset')).status).toBe(404);
     expect((await fetch(`${plain.origin}/control/call-log`)).status).toBe(404);
     expect(plain.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    // Nobody can switch the AI stand-in on there, so it starts on.
+    expect(
+      await plain.control.runAs({ email: 'ann@example.com', name: 'ai:status', args: {} }),
+    ).toMatchObject({ available: true });
   });
 
   it('takes control calls only as JSON, which no web page can send it unasked', async () => {

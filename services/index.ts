@@ -106,6 +106,10 @@ export async function startServices(options: ServicesOptions): Promise<RunningSe
     },
   });
 
+  // Without the control API nothing could turn the AI stand-in on, so a plain
+  // run (npm start) offers it; tests choose for themselves.
+  if (!testMode) control.setAiStatus({ available: true, provider: 'the local services' });
+
   const under = (pathname: string, prefix: string) =>
     pathname === prefix || pathname.startsWith(`${prefix}/`);
 
