@@ -2,7 +2,7 @@
 // into saves through the owner's save function, and the leave flush that
 // sends what is pending whenever the user leaves the note.
 import type { Editor } from '@tiptap/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 import type { Folder } from '../../bridge/records.js';
 import { relativeTime, shortDate } from '../core/dates.js';
 import { limitMessage, NOTE_TITLE_MAX_CHARS } from '../core/limits.js';
@@ -151,6 +151,18 @@ export function NoteEditor(props: NoteEditorProps) {
     return latest.current.onAttachmentIntent?.(currentTitle, currentBody) ?? Promise.resolve();
   };
 
+  // A click in the empty space below the body puts the caret at its end, so
+  // what is typed next is not lost.
+  const columnRef = useRef<HTMLDivElement | null>(null);
+  const focusBodyEnd = (event: MouseEvent) => {
+    const editor = editorRef.current;
+    if (event.target !== event.currentTarget && event.target !== columnRef.current) return;
+    if (readOnly || !editor || editor.isDestroyed) return;
+    if (event.clientY < editor.view.dom.getBoundingClientRect().bottom) return;
+    event.preventDefault();
+    editor.commands.focus('end');
+  };
+
   const showActions = !readOnly && !draft;
   return (
     <div ref={areaRef} data-note-editor data-note-id={noteId} className="flex h-full flex-col">
@@ -176,8 +188,8 @@ export function NoteEditor(props: NoteEditorProps) {
         )}
         {props.toolbarEnd}
       </header>
-      <div className="min-h-0 flex-1 overflow-y-auto">
-        <div className="mx-auto w-full max-w-3xl px-8 py-8">
+      <div className="min-h-0 flex-1 overflow-y-auto" onMouseDown={focusBodyEnd}>
+        <div ref={columnRef} className="mx-auto min-h-full w-full max-w-3xl px-8 py-8">
           {showActions && (
             <select
               aria-label="Folder"

@@ -239,17 +239,21 @@ describe('writing notes', () => {
     try {
       await signInThroughProvider(other, EMAIL);
       // The second device opens the note and keeps its editor open throughout.
-      await other.page.locator(`[data-note-row="${b}"]`).click({ timeout: SYNCED_MS });
+      await other.page
+        .locator(`[data-sidebar] [data-client-id="${b}"]`)
+        .click({ timeout: SYNCED_MS });
       const otherBody = other.page.locator('[data-note-editor] .ProseMirror');
       await expect.poll(() => otherBody.textContent(), { timeout: SYNCED_MS }).toBe(before);
       // This device edits the same note; leaving it sends the edit at once.
-      await page().locator(`[data-note-row="${b}"]`).click();
+      await page().locator(`[data-sidebar] [data-client-id="${b}"]`).click();
       await expect.poll(() => body().textContent()).toBe(before);
       await body().click();
       await page().keyboard.press('Control+End');
       await page().keyboard.type(' Here.');
       await page()
-        .locator(`[data-note-row="${(await byTitle('Groceries for Sunday'))!.clientId}"]`)
+        .locator(
+          `[data-sidebar] [data-client-id="${(await byTitle('Groceries for Sunday'))!.clientId}"]`,
+        )
         .click();
       await expect
         .poll(() => served(b).then((note) => note?.body), { timeout: SYNCED_MS })
@@ -277,7 +281,7 @@ describe('writing notes', () => {
       // Both versions reach both devices' lists.
       for (const device of [page(), other.page])
         await expect
-          .poll(() => device.locator(`[data-note-row="${copy}"]`).textContent(), {
+          .poll(() => device.locator(`[data-sidebar] [data-client-id="${copy}"]`).textContent(), {
             timeout: SYNCED_MS,
           })
           .toBe('Call Ada (conflict copy)');
@@ -297,5 +301,17 @@ describe('writing notes', () => {
       await other.stop();
       noticeData.remove();
     }
+  });
+
+  it('a click in the empty space below the body goes on at its end', async () => {
+    await writeNewNote('Shelf', ['Books.']);
+    await expect.poll(() => byTitle('Shelf')).toBeDefined();
+    const { clientId } = (await byTitle('Shelf'))!;
+    const { x, y, height } = (await body().boundingBox())!;
+    await page().mouse.click(x + 20, y + height + 150);
+    await page().keyboard.type(' And records.');
+    await expect
+      .poll(() => localNote(clientId).then((note) => note?.body), { timeout: 1_500 })
+      .toBe('Books. And records.');
   });
 });
