@@ -52,11 +52,14 @@ describe('menu shortcuts', () => {
           window.keys.push([event.key, event.defaultPrevented]);
       });
     });
-    await page.locator('#field').fill('first line');
-    await page.locator('#field').press('End');
-    await page.keyboard.press('Control+Shift+Backspace');
-    await page.keyboard.press('Control+u');
-    expect(await page.locator('#field').inputValue()).toBe('');
+    // Through the field itself: the new-note title that the starting window
+    // focuses may mount after the field was filled.
+    const field = page.locator('#field');
+    await field.fill('first line');
+    await field.press('End');
+    await field.press('Control+Shift+Backspace');
+    await field.press('Control+u');
+    expect(await field.inputValue()).toBe('');
     expect(await page.evaluate(() => window.keys)).toEqual([['u', false]]);
     await page.keyboard.press('Control+Shift+D');
     await expect.poll(() => commands(page)).toEqual(['note:delete']);
