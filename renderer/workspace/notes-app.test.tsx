@@ -56,6 +56,8 @@ async function app() {
     </StubWindow>,
   );
   await screen.findByRole('button', { name: /Errands/ });
+  // The editor's code comes in its own chunk, a moment after the lists.
+  await waitFor(() => expect(document.querySelector('[data-note-editor]')).not.toBeNull());
 }
 const panelTitle = () => document.querySelector('[data-notes-panel] h2')?.textContent;
 const sidebarEntry = (name: RegExp) =>
