@@ -44,6 +44,8 @@ afterAll(async () => {
 const page = () => run.page;
 const titleField = () => page().getByRole('textbox', { name: 'Title' });
 const body = () => page().locator('[data-note-editor] .ProseMirror');
+/** A note's row in the sidebar's recent notes. */
+const noteRow = (clientId: string) => `[data-sidebar] [data-client-id="${clientId}"]`;
 
 const summaries = (): Promise<NoteSummary[]> =>
   page().evaluate((org) => window.quorvel.local.notes.summaries(org), orgId);
@@ -239,17 +241,17 @@ describe('writing notes', () => {
     try {
       await signInThroughProvider(other, EMAIL);
       // The second device opens the note and keeps its editor open throughout.
-      await other.page.locator(`[data-note-row="${b}"]`).click({ timeout: SYNCED_MS });
+      await other.page.locator(noteRow(b)).click({ timeout: SYNCED_MS });
       const otherBody = other.page.locator('[data-note-editor] .ProseMirror');
       await expect.poll(() => otherBody.textContent(), { timeout: SYNCED_MS }).toBe(before);
       // This device edits the same note; leaving it sends the edit at once.
-      await page().locator(`[data-note-row="${b}"]`).click();
+      await page().locator(noteRow(b)).click();
       await expect.poll(() => body().textContent()).toBe(before);
       await body().click();
       await page().keyboard.press('Control+End');
       await page().keyboard.type(' Here.');
       await page()
-        .locator(`[data-note-row="${(await byTitle('Groceries for Sunday'))!.clientId}"]`)
+        .locator(noteRow((await byTitle('Groceries for Sunday'))!.clientId))
         .click();
       await expect
         .poll(() => served(b).then((note) => note?.body), { timeout: SYNCED_MS })
@@ -277,7 +279,7 @@ describe('writing notes', () => {
       // Both versions reach both devices' lists.
       for (const device of [page(), other.page])
         await expect
-          .poll(() => device.locator(`[data-note-row="${copy}"]`).textContent(), {
+          .poll(() => device.locator(noteRow(copy)).textContent(), {
             timeout: SYNCED_MS,
           })
           .toBe('Call Ada (conflict copy)');
