@@ -21,7 +21,6 @@ import { useDeepLinks } from './deep-links.js';
 import { DraftNote } from './draft-note.js';
 import { useDraftNote } from './drafts.js';
 import { useMenuCommands } from './menu-commands.js';
-import { preloadNoteEditor } from './lazy-note-editor.js';
 import { noteTitle, VirtualNoteList } from './note-list.js';
 import { useNoteSearch } from './note-search.js';
 import { NotesPanel } from './notes-panel.js';
@@ -82,12 +81,6 @@ export function NotesApp() {
   const { draft } = drafts;
 
   useEffect(() => storePanelId(panel), [panel]);
-  // The editor's code loads once the first rows are drawn, not before them.
-  const listsShown = notes.length > 0 || listsLoaded;
-  useEffect(() => {
-    if (listsShown)
-      preloadNoteEditor().catch((error: unknown) => console.error('editor load failed', error));
-  }, [listsShown]);
   const folderIds = new Set(folders.map((folder) => folder.clientId));
   // A folder id that is not in the list counts as no folder.
   const knownFolder = (id: string | undefined) => (id && folderIds.has(id) ? id : undefined);
