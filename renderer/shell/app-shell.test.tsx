@@ -1,9 +1,11 @@
 import { cleanup, render, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SessionScreen } from './app-shell.js';
 import type { SessionState } from './session.js';
 import { installBridge, StubBackend, StubWindow } from '../testing/stub-window.js';
 
+// The editor's own chunk, loaded once up front: its first import takes longer than a wait.
+beforeAll(async () => void (await import('../workspace/note-editor.js')));
 beforeEach(() => void installBridge());
 afterEach(cleanup);
 

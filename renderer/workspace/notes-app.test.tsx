@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Folder, MenuCommand, NoteSummary, SyncOperation } from '../../bridge/records.js';
 import { updatesBlockInteractions } from '../core/interaction-block.js';
 import { SyncProvider } from '../sync/sync-provider.js';
@@ -26,6 +26,8 @@ let queued: SyncOperation[];
 const menuListeners = new Set<(command: MenuCommand) => void>();
 const menu = (command: MenuCommand) => menuListeners.forEach((listener) => listener(command));
 
+// The editor's own chunk, loaded once up front: its first import takes longer than a wait.
+beforeAll(async () => void (await import('./note-editor.js')));
 beforeEach(() => {
   localStorage.clear();
   queued = [];
