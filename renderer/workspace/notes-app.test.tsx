@@ -66,6 +66,25 @@ const sidebarEntry = (name: RegExp) =>
   screen.getAllByRole('button', { name }).find((button) => button.closest('[data-sidebar]'))!;
 
 describe('the notes window', () => {
+  it("shows the new note's editor only once the lists have their first rows", async () => {
+    let answer!: (rows: NoteSummary[]) => void;
+    window.quorvel.local.notes.summaries = () => new Promise((resolve) => (answer = resolve));
+    render(
+      <StubWindow client={new StubBackend()}>
+        <SyncProvider userId="u-ann" orgId="org-1">
+          <NotesApp />
+        </SyncProvider>
+      </StubWindow>,
+    );
+    await waitFor(() => expect(answer).toBeDefined());
+    // With its chunk loaded, anything waiting only for that is drawn now.
+    await act(async () => void (await import('./note-editor.js')));
+    expect(document.querySelector('[data-note-editor]')).toBeNull();
+    expect(screen.queryByText('Select or create a note')).toBeNull();
+    act(() => answer(notes));
+    await waitFor(() => expect(document.querySelector('[data-note-editor]')).not.toBeNull());
+  });
+
   it('shows an empty list, not every note, for a search that finds nothing', async () => {
     await app();
     act(() => menu('search:focus'));
