@@ -8,8 +8,8 @@
 // 2. scrolling: the frame times (p95) while the list scrolls 200 px a frame;
 // 3. typing a search query to its hits being drawn (p50, p95), against the
 //    bare page replacing its rows with the same hits on the same keystrokes.
-//    Ours includes the 150 ms pause after the last keystroke before the query
-//    goes out, and the worker's answer.
+//    Both wait the same pause after the last keystroke (the window's search
+//    waits it by design before the query goes out); ours then asks the worker.
 import type { Page } from 'playwright-core';
 import type { SearchHit } from '../bridge/records.js';
 import { BARE_ORIGIN, bareChromium } from './bare-chromium.js';
@@ -21,6 +21,7 @@ import {
   startBenchServices,
   type BenchServices,
 } from './app-profile.js';
+import { SEARCH_DEBOUNCE_MS } from '../renderer/workspace/note-search.js';
 import { vocabularyWord } from './corpus.js';
 import { figures } from './percentiles.js';
 import { waitForIdle } from './process-idle.js';
@@ -145,7 +146,10 @@ function bareShowsHits(query: string): boolean {
   return list.childElementCount === ids.length && list.firstElementChild?.id === ids[0];
 }
 
-/** The bare page: every row drawn as a plain element; typing a known query draws its hits instead. */
+/**
+ * The bare page: every row drawn as a plain element; typing a known query
+ * draws its hits instead, the search's pause after the last keystroke.
+ */
 function barePage(rows: { clientId: string; title: string }[]): string {
   return `<!doctype html><meta charset="utf-8"><style>
 body{margin:0;font:14px system-ui} .r{height:36px;line-height:36px;padding:0 8px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;width:300px}
@@ -158,9 +162,13 @@ const draw = (shown) => list.replaceChildren(...shown.map((row) => {
   const div = document.createElement('div'); div.className = 'r'; div.id = row.clientId; div.textContent = row.title; return div;
 }));
 draw(rows);
+let pause;
 document.getElementById('q').addEventListener('input', (event) => {
-  const ids = (window.benchHits || {})[event.target.value];
-  if (ids) draw(ids.map((id) => byId.get(id)));
+  clearTimeout(pause);
+  pause = setTimeout(() => {
+    const ids = (window.benchHits || {})[event.target.value];
+    if (ids) draw(ids.map((id) => byId.get(id)));
+  }, ${SEARCH_DEBOUNCE_MS});
 });
 </script>`;
 }
@@ -292,14 +300,14 @@ async function measure(shared: BenchServices, count: number): Promise<void> {
         ours: ours.p50,
         floor: theirs.p50,
         unit: 'ms',
-        floorIs: 'bare page drawing the same hits on the last keystroke',
+        floorIs: 'bare page drawing the same hits after the same pause',
       });
       report({
         name: `${label} notes: typed search to its hits drawn, p95`,
         ours: ours.p95,
         floor: theirs.p95,
         unit: 'ms',
-        floorIs: 'bare page drawing the same hits on the last keystroke',
+        floorIs: 'bare page drawing the same hits after the same pause',
       });
     } finally {
       await app.stop();

@@ -73,8 +73,9 @@ try {
     await page.locator(SIGNED_IN).waitFor({ timeout: 60_000 });
     // The first lists ask for the search index, read from the whole store: let it finish.
     await waitForIdle(app.child.pid!);
-    const row = page.locator('[data-note-row]').first();
-    const clientId = (await row.getAttribute('data-note-row'))!;
+    // The sidebar's most recent note.
+    const row = page.locator('[data-sidebar] [data-client-id]').first();
+    const clientId = (await row.getAttribute('data-client-id'))!;
     const orgId = profile.orgId;
     const stored = () =>
       page.evaluate(([org, id]) => window.quorvel.local.notes.one(org, id), [

@@ -5,6 +5,7 @@ import './shell/font-faces.js';
 import { createRoot } from 'react-dom/client';
 import { startAnalytics } from './core/analytics.js';
 import { App } from './shell/app.js';
+import { askEarlyReads } from './shell/early-reads.js';
 import { envConfig } from './shell/env-config.js';
 import { ErrorBoundary } from './shell/error-boundary.js';
 import { startErrorReporting } from './core/error-reports.js';
@@ -18,6 +19,7 @@ if (!new URLSearchParams(window.location.search).has('note')) startAnalytics();
 const container = document.getElementById('root');
 if (!container) throw new Error('The page has no root element (#root) to start the window in.');
 const { config, missing } = envConfig();
+if (config) askEarlyReads();
 const root = createRoot(container);
 root.render(
   config ? (

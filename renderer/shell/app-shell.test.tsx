@@ -1,9 +1,11 @@
-import { cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { cleanup, render, waitFor } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SessionScreen } from './app-shell.js';
 import type { SessionState } from './session.js';
 import { installBridge, StubBackend, StubWindow } from '../testing/stub-window.js';
 
+// The editor's own chunk, loaded once up front: its first import takes longer than a wait.
+beforeAll(async () => void (await import('../workspace/note-editor.js')));
 beforeEach(() => void installBridge());
 afterEach(cleanup);
 
@@ -35,7 +37,7 @@ describe('the app shell', () => {
       '[data-screen="pending"]',
       'Loading quorvel',
     ],
-  ])('%o shows %s', (state, screen, text) => {
+  ])('%o shows %s', async (state, screen, text) => {
     render(
       <StubWindow client={new StubBackend()}>
         <SessionScreen state={state} />
@@ -44,6 +46,7 @@ describe('the app shell', () => {
     const shown = document.querySelectorAll('[data-org-shell], [data-screen]');
     expect(shown).toHaveLength(1);
     expect(shown[0]!.matches(screen)).toBe(true);
-    expect(shown[0]!.textContent).toContain(text);
+    // The workspace's editor comes a moment after the rest, in its own chunk.
+    await waitFor(() => expect(shown[0]!.textContent).toContain(text));
   });
 });

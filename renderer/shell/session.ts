@@ -12,6 +12,7 @@ import { capture, reset } from '../core/analytics.js';
 import { api, type FunctionReference } from '../core/backend.js';
 import type { ArgsOf } from '../../platform/realtime/references.js';
 import { generationGate } from '../core/generation-gate.js';
+import { takeSession } from './early-reads.js';
 import { showNotice } from '../sync/notices.js';
 
 export type SessionStatus = 'ready' | 'loading' | 'offline-blocked' | 'unauthenticated';
@@ -164,7 +165,7 @@ export function useSession(): SessionState {
     });
     const settle = (saved: Session | null) =>
       mounted && setCached((current) => (current === undefined ? saved : current));
-    window.quorvel.local.session.current().then(settle, (error: unknown) => {
+    takeSession().then(settle, (error: unknown) => {
       console.error('session.current failed', error);
       settle(null);
     });

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { pageConfigValue, RELEASE_META } from '../../bridge/page-config.js';
 import type { AppInfo } from '../../bridge/records.js';
+import { takeAppInfo } from './early-reads.js';
 import {
   advanceReleaseClock,
   effectiveReleasePolicy,
@@ -131,7 +132,7 @@ export function useReleasePolicy(address: string): ReleaseChecking {
     const start = async () => {
       let known: AppInfo;
       try {
-        known = await window.quorvel.app.info();
+        known = await takeAppInfo();
       } catch (failure) {
         console.error('app info failed', failure);
         return;

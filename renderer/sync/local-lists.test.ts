@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { NoteRows, NoteSummary } from '../../bridge/records.js';
+import type { Folder, NoteRows, NoteSummary } from '../../bridge/records.js';
 import { random as seededRandom } from '../../test/seeded-random.js';
 import {
   byDeletion,
@@ -47,7 +47,10 @@ function fakeStore() {
     const listed = [...table.values()]
       .filter((note) => (note.deletedAt === undefined) === live && asked(note))
       .sort(live ? byStore('updatedAt') : byStore('deletedAt'));
-    const answer = rows && 'limit' in rows ? listed.slice(0, rows.limit) : listed;
+    // Fresh objects each time, as the bridge answers.
+    const answer = (rows && 'limit' in rows ? listed.slice(0, rows.limit) : listed).map((note) => ({
+      ...note,
+    }));
     if (!store.hold) return Promise.resolve(answer);
     return new Promise<NoteSummary[]>((resolve) => waiting.push(() => resolve(answer)));
   };
@@ -60,6 +63,19 @@ function fakeStore() {
   };
   return store;
 }
+
+interface Queue {
+  folders: Folder[];
+  pending: string[];
+  rejected: string[];
+}
+const folder = (clientId: string, name: string): Folder => ({
+  clientId,
+  name,
+  position: 0,
+  updatedAt: 0,
+  revision: 1,
+});
 
 /** SQLite's order: the time descending, then the UTF-8 bytes of the id. */
 const byStore = (key: 'updatedAt' | 'deletedAt') => (a: NoteSummary, b: NoteSummary) =>
@@ -225,6 +241,38 @@ describe('listsKeeper', () => {
     expect(show.mock.calls).toEqual([[expect.objectContaining({ notes: [row('a', 1)] }), 'whole']]);
     expect(store.calls).toEqual([{ limit: 2 }, { limit: 2 }]);
   });
+
+  it.each<[string, (store: ReturnType<typeof fakeStore>, queue: Queue) => void, (keyof Lists)[]]>([
+    ['a read that finds nothing new', () => undefined, []],
+    ['an edited note', (store) => store.table.set('a', row('a', 5)), ['notes']],
+    ['a trashed note', (store) => store.table.set('a', row('a', 1, 6)), ['notes', 'trash']],
+    ['a renamed folder', (_store, queue) => (queue.folders = [folder('f', 'Later')]), ['folders']],
+    ['a queued change', (_store, queue) => (queue.pending = ['a', 'b']), ['pendingIds']],
+    ['a rejected change', (_store, queue) => (queue.rejected = ['b']), ['rejectedIds']],
+  ])(
+    'after %s, keeps every list that did not change as the same object',
+    async (_case, change, changed) => {
+      const store = fakeStore();
+      store.table.set('a', row('a', 1));
+      store.table.set('b', row('b', 2, 3));
+      const queue: Queue = { folders: [folder('f', 'Soon')], pending: ['a'], rejected: [] };
+      store.reads.folders = async () => queue.folders.map((item) => ({ ...item }));
+      store.reads.pendingIds = async () => [...queue.pending];
+      store.reads.rejectedIds = async () => [...queue.rejected];
+      const shows: Lists[] = [];
+      const keeper = listsKeeper(store.reads, (lists) => shows.push(lists), vi.fn());
+      await settle();
+      change(store, queue);
+      keeper.changed(['a']);
+      await settle();
+      const [before, after] = shows as [Lists, Lists];
+      const lists = ['notes', 'trash', 'folders', 'pendingIds', 'rejectedIds'] as const;
+      expect(lists.filter((list) => before[list] !== after[list])).toEqual(changed);
+      expect(after.folders).toEqual(queue.folders);
+      expect([...after.pendingIds]).toEqual(queue.pending);
+      expect([...after.rejectedIds]).toEqual(queue.rejected);
+    },
+  );
 
   it('reads whole again for a change that names no notes or too many', async () => {
     const store = fakeStore();

@@ -69,23 +69,60 @@ export const byDeletion: Order = (a, b) =>
 /**
  * The list with the rows of the `replaced` notes taken out and `rows` (the
  * store's current rows of those of them the list holds, in its order) merged
- * in where the order puts them. Every other row is kept as the same object.
+ * in where the order puts them. Every other row, and a row read again as it
+ * was, is kept as the same object; with nothing changed, so is the list.
  */
 export function placeRows(
   list: readonly NoteSummary[],
   replaced: ReadonlySet<string>,
   rows: readonly NoteSummary[],
   order: Order,
-): NoteSummary[] {
+): readonly NoteSummary[] {
   const placed: NoteSummary[] = [];
   let next = 0;
+  let same = true;
   for (const row of list) {
-    if (replaced.has(row.clientId)) continue;
-    while (next < rows.length && order(rows[next]!, row) < 0) placed.push(rows[next++]!);
+    while (next < rows.length && order(rows[next]!, row) < 0) {
+      placed.push(rows[next++]!);
+      same = false;
+    }
+    if (replaced.has(row.clientId)) {
+      // Read again as it was, the row sorts where it stood: it is the next one read.
+      const read = rows[next];
+      if (read?.clientId === row.clientId && sameRecord(read, row)) {
+        next++;
+        placed.push(row);
+      } else same = false;
+      continue;
+    }
     placed.push(row);
   }
+  if (next < rows.length) same = false;
   while (next < rows.length) placed.push(rows[next++]!);
-  return placed;
+  return same ? list : placed;
+}
+
+/** Two records with the same fields and values, as a list read builds them. */
+function sameRecord(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((key) => (a as Record<string, unknown>)[key] === (b as Record<string, unknown>)[key])
+  );
+}
+
+/** `before` when `after` holds the same records in the same order, else `after`. */
+function keepList<T extends object>(before: readonly T[], after: readonly T[]): readonly T[] {
+  return before.length === after.length && before.every((item, i) => sameRecord(item, after[i]!))
+    ? before
+    : after;
+}
+
+/** `before` when `after` holds the same ids, else a set of `after`. */
+function keepSet(before: ReadonlySet<string>, after: readonly string[]): ReadonlySet<string> {
+  return before.size === new Set(after).size && after.every((id) => before.has(id))
+    ? before
+    : new Set(after);
 }
 
 /** What the lists shown hold. */
@@ -155,12 +192,13 @@ export function listsKeeper(
       const merge = before !== null && !paged && !readWhole;
       // A note found in either list leaves the other: trashed or restored meanwhile.
       const replaced = new Set([...ids, ...[...notes, ...trash].map((row) => row.clientId)]);
+      // Lists that did not change stay the same objects, so a save redraws only what it changed.
       shown = {
         notes: merge ? placeRows(before.notes, replaced, notes, byUpdate) : notes,
         trash: merge ? placeRows(before.trash, replaced, trash, byDeletion) : trash,
-        folders,
-        pendingIds: new Set(pendingIds),
-        rejectedIds: new Set(rejectedIds),
+        folders: before ? keepList(before.folders, folders) : folders,
+        pendingIds: before ? keepSet(before.pendingIds, pendingIds) : new Set(pendingIds),
+        rejectedIds: before ? keepSet(before.rejectedIds, rejectedIds) : new Set(rejectedIds),
       };
       // A page shorter than its limit held every row of its list.
       const short = paged && notes.length < firstPage && trash.length < firstPage;

@@ -2,7 +2,7 @@
 // its first real save, without the editor being made anew when its row appears.
 import type { ReactNode } from 'react';
 import type { Folder, NoteSummary } from '../../bridge/records.js';
-import { NoteEditor } from './note-editor.js';
+import { NoteEditor } from './lazy-note-editor.js';
 
 export interface DraftNoteProps {
   id: string;

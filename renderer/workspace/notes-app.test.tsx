@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Folder, MenuCommand, NoteSummary, SyncOperation } from '../../bridge/records.js';
 import { updatesBlockInteractions } from '../core/interaction-block.js';
 import { SyncProvider } from '../sync/sync-provider.js';
@@ -26,6 +26,8 @@ let queued: SyncOperation[];
 const menuListeners = new Set<(command: MenuCommand) => void>();
 const menu = (command: MenuCommand) => menuListeners.forEach((listener) => listener(command));
 
+// The editor's own chunk, loaded once up front: its first import takes longer than a wait.
+beforeAll(async () => void (await import('./note-editor.js')));
 beforeEach(() => {
   localStorage.clear();
   queued = [];
@@ -56,12 +58,33 @@ async function app() {
     </StubWindow>,
   );
   await screen.findByRole('button', { name: /Errands/ });
+  // The editor's code comes in its own chunk, a moment after the lists.
+  await waitFor(() => expect(document.querySelector('[data-note-editor]')).not.toBeNull());
 }
 const panelTitle = () => document.querySelector('[data-notes-panel] h2')?.textContent;
 const sidebarEntry = (name: RegExp) =>
   screen.getAllByRole('button', { name }).find((button) => button.closest('[data-sidebar]'))!;
 
 describe('the notes window', () => {
+  it("shows the new note's editor only once the lists have their first rows", async () => {
+    let answer!: (rows: NoteSummary[]) => void;
+    window.quorvel.local.notes.summaries = () => new Promise((resolve) => (answer = resolve));
+    render(
+      <StubWindow client={new StubBackend()}>
+        <SyncProvider userId="u-ann" orgId="org-1">
+          <NotesApp />
+        </SyncProvider>
+      </StubWindow>,
+    );
+    await waitFor(() => expect(answer).toBeDefined());
+    // With its chunk loaded, anything waiting only for that is drawn now.
+    await act(async () => void (await import('./note-editor.js')));
+    expect(document.querySelector('[data-note-editor]')).toBeNull();
+    expect(screen.queryByText('Select or create a note')).toBeNull();
+    act(() => answer(notes));
+    await waitFor(() => expect(document.querySelector('[data-note-editor]')).not.toBeNull());
+  });
+
   it('shows an empty list, not every note, for a search that finds nothing', async () => {
     await app();
     act(() => menu('search:focus'));

@@ -224,8 +224,11 @@ export function NotesApp() {
     />
   );
 
+  // The draft's editor waits for the lists' first rows (or their first whole read), so its
+  // chunk loads and runs after the lists are drawn instead of before them.
+  const listsShown = notes.length > 0 || listsLoaded;
   let pane;
-  if (activeDraft) {
+  if (activeDraft && listsShown) {
     const folder = activeDraft.folderClientId;
     pane = (
       <DraftNote
@@ -261,7 +264,7 @@ export function NotesApp() {
           {searchGlass}
         </div>
         <div className="grid flex-1 place-items-center text-sm text-muted-foreground">
-          Select or create a note
+          {activeDraft ? null : 'Select or create a note'}
         </div>
       </div>
     );

@@ -6,7 +6,7 @@ import type { Folder, NoteSummary } from '../../bridge/records.js';
 import { onTextSaved } from '../core/buses.js';
 import { Button } from '../ui/button.js';
 import { useNoteBody } from './note-body.js';
-import { NoteEditor } from './note-editor.js';
+import { NoteEditor } from './lazy-note-editor.js';
 
 export interface OpenNoteProps {
   note: NoteSummary;

@@ -44,6 +44,8 @@ afterAll(async () => {
 const page = () => run.page;
 const titleField = () => page().getByRole('textbox', { name: 'Title' });
 const body = () => page().locator('[data-note-editor] .ProseMirror');
+/** A note's row in the sidebar's recent notes. */
+const noteRow = (clientId: string) => `[data-sidebar] [data-client-id="${clientId}"]`;
 
 const summaries = (): Promise<NoteSummary[]> =>
   page().evaluate((org) => window.quorvel.local.notes.summaries(org), orgId);
@@ -123,7 +125,7 @@ describe('writing notes', () => {
     await expect.poll(() => byTitle('Call Ada')).toBeDefined();
     const { clientId } = (await byTitle('Call Ada'))!;
     expect((await localNote(clientId))?.body).toBe('Sunday at noon.');
-    await page().locator(`[data-sidebar] [data-client-id="${clientId}"]`).click();
+    await page().locator(noteRow(clientId)).click();
     await expect.poll(() => body().textContent()).toBe('Sunday at noon.');
     await expect
       .poll(() => served(clientId), { timeout: SYNCED_MS })
@@ -134,12 +136,12 @@ describe('writing notes', () => {
     const a = (await byTitle('Groceries'))!.clientId;
     const b = (await byTitle('Call Ada'))!.clientId;
     const before = await localNote(b);
-    await page().locator(`[data-sidebar] [data-client-id="${a}"]`).click();
+    await page().locator(noteRow(a)).click();
     await expect.poll(() => body().textContent()).toContain('corner shop.');
     await body().click();
     await page().keyboard.press('Control+End');
     await page().keyboard.type(' Cheese.');
-    await page().locator(`[data-sidebar] [data-client-id="${b}"]`).click();
+    await page().locator(noteRow(b)).click();
     await expect
       .poll(() => localNote(a).then((note) => note?.body))
       .toBe('Milk and eggs.\n\nBread from the corner shop. Cheese.');
@@ -158,14 +160,12 @@ describe('writing notes', () => {
     await single.keyboard.type(' for Sunday');
     await expect.poll(() => localNote(a).then((note) => note?.title)).toBe('Groceries for Sunday');
     // A local change in the main window: an edit of the other note.
-    await page().locator(`[data-sidebar] [data-client-id="${b}"]`).click();
+    await page().locator(noteRow(b)).click();
     await expect.poll(() => body().textContent()).toBe('Sunday at noon.');
     await body().click();
     await page().keyboard.press('Control+End');
     await page().keyboard.type(' Bring cake.');
-    await expect
-      .poll(() => page().locator(`[data-sidebar] [data-client-id="${a}"]`).textContent())
-      .toBe('Groceries for Sunday');
+    await expect.poll(() => page().locator(noteRow(a)).textContent()).toBe('Groceries for Sunday');
     await single.close();
   });
 
@@ -179,10 +179,10 @@ describe('writing notes', () => {
     const other = await startSignInApp({ services, userBrowser: run.userBrowser });
     try {
       await signInThroughProvider(other, EMAIL);
-      const otherRow = other.page.locator(`[data-sidebar] [data-client-id="${b}"]`);
+      const otherRow = other.page.locator(noteRow(b));
       await otherRow.waitFor({ timeout: SYNCED_MS });
       await services.stop();
-      await page().locator(`[data-sidebar] [data-client-id="${a}"]`).click();
+      await page().locator(noteRow(a)).click();
       await expect.poll(() => body().textContent()).toContain('Cheese.');
       await body().click();
       await page().keyboard.press('Control+End');
@@ -239,21 +239,17 @@ describe('writing notes', () => {
     try {
       await signInThroughProvider(other, EMAIL);
       // The second device opens the note and keeps its editor open throughout.
-      await other.page
-        .locator(`[data-sidebar] [data-client-id="${b}"]`)
-        .click({ timeout: SYNCED_MS });
+      await other.page.locator(noteRow(b)).click({ timeout: SYNCED_MS });
       const otherBody = other.page.locator('[data-note-editor] .ProseMirror');
       await expect.poll(() => otherBody.textContent(), { timeout: SYNCED_MS }).toBe(before);
       // This device edits the same note; leaving it sends the edit at once.
-      await page().locator(`[data-sidebar] [data-client-id="${b}"]`).click();
+      await page().locator(noteRow(b)).click();
       await expect.poll(() => body().textContent()).toBe(before);
       await body().click();
       await page().keyboard.press('Control+End');
       await page().keyboard.type(' Here.');
       await page()
-        .locator(
-          `[data-sidebar] [data-client-id="${(await byTitle('Groceries for Sunday'))!.clientId}"]`,
-        )
+        .locator(noteRow((await byTitle('Groceries for Sunday'))!.clientId))
         .click();
       await expect
         .poll(() => served(b).then((note) => note?.body), { timeout: SYNCED_MS })
@@ -281,7 +277,7 @@ describe('writing notes', () => {
       // Both versions reach both devices' lists.
       for (const device of [page(), other.page])
         await expect
-          .poll(() => device.locator(`[data-sidebar] [data-client-id="${copy}"]`).textContent(), {
+          .poll(() => device.locator(noteRow(copy)).textContent(), {
             timeout: SYNCED_MS,
           })
           .toBe('Call Ada (conflict copy)');
