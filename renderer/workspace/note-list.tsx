@@ -211,11 +211,21 @@ export function VirtualNoteList(props: NoteListProps) {
   useLayoutEffect(() => {
     setViewport(box.current?.closest<HTMLElement>('[data-slot="scroll-area-viewport"]') ?? null);
   }, []);
+  // The virtualizer lays out every item again whenever its key function
+  // changes: a new one on each redraw would cost a pass over every note per
+  // scrolled frame.
+  const sizes = useMemo(
+    () => ({
+      estimateSize: (index: number) =>
+        items[index]!.type === 'heading' ? HEADING_HEIGHT : ROW_HEIGHT,
+      getItemKey: (index: number) => itemKey(items[index]!),
+    }),
+    [items],
+  );
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => viewport,
-    estimateSize: (index) => (items[index]!.type === 'heading' ? HEADING_HEIGHT : ROW_HEIGHT),
-    getItemKey: (index) => itemKey(items[index]!),
+    ...sizes,
     overscan: OVERSCAN,
   });
   return (
