@@ -11,6 +11,7 @@ import { useBackend } from '../../platform/realtime/react.js';
 import { aiActivityStart } from './ai-activity.js';
 import { useAiStatus } from './ai-status.js';
 import { ghostSuggestion } from './ghost-text.js';
+import { notifyUser } from '../core/notice.js';
 
 /** The pause after the last change of the document before a completion is asked. */
 export const autocompletePauseMs = 900;
@@ -52,10 +53,7 @@ export function cursorAtBlockEnd(state: EditorState): boolean {
 // Blocks joined by a line feed; a hard break is one too, other atoms give nothing.
 const leafText = (node: Node) => (node.type.name === 'hardBreak' ? '\n' : '');
 
-const notify = (body: string) =>
-  window.quorvel
-    .notify({ title: 'Autocomplete unavailable', body })
-    .catch((error: unknown) => console.error('notify failed', error));
+const notify = (body: string) => notifyUser({ title: 'Autocomplete unavailable', body });
 
 /** Editors that have shown the notice of a failure other than a limit. */
 const toldOfFailure = new WeakSet<Editor>();

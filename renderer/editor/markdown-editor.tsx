@@ -25,6 +25,7 @@ import { onEditorFlush } from './save-registry.js';
 import { Toolbar1, type ToolbarItemId } from './toolbar.js';
 import { editorHasPendingUploads } from './upload-placeholders.js';
 import { ZenCaret } from './zen-caret.js';
+import { notifyUser } from '../core/notice.js';
 
 export interface MarkdownEditorProps {
   /** The body the editor starts from, read once: another note or load state gets a new editor. */
@@ -76,11 +77,7 @@ function opensInsertMenu(view: EditorView, event: KeyboardEvent): boolean {
 async function tellInsertFailure(error: unknown): Promise<void> {
   console.error('insert failed', error);
   const body = error instanceof Error ? error.message : String(error);
-  try {
-    await window.quorvel.notify({ title: 'Could not insert', body });
-  } catch (failure) {
-    console.error('notify failed', failure);
-  }
+  await notifyUser({ title: 'Could not insert', body });
 }
 
 export function MarkdownEditor(props: MarkdownEditorProps) {

@@ -7,6 +7,7 @@
 import { useEffect, useRef } from 'react';
 import type { DeepLink } from '../../bridge/records.js';
 import { updateInteractionsBlocked } from '../core/interaction-block.js';
+import { notifyUser } from '../core/notice.js';
 
 type Taker = (link: DeepLink) => void;
 
@@ -55,19 +56,11 @@ export interface DeepLinkHandlers {
   search(text: string): void;
 }
 
-async function notify(request: Parameters<typeof window.quorvel.notify>[0]): Promise<void> {
-  try {
-    await window.quorvel.notify(request);
-  } catch (error) {
-    console.error('notify failed', error);
-  }
-}
-
 export async function followDeepLink(link: DeepLink, handlers: DeepLinkHandlers): Promise<void> {
   switch (link.kind) {
     case 'note':
       if (handlers.noteExists(link.id)) handlers.select(link.id);
-      else await notify({ title: 'Note not found', body: link.id });
+      else await notifyUser({ title: 'Note not found', body: link.id });
       return;
     case 'new': {
       let made;
@@ -78,7 +71,7 @@ export async function followDeepLink(link: DeepLink, handlers: DeepLinkHandlers)
         return;
       }
       handlers.select(made.id);
-      await notify({
+      await notifyUser({
         title: 'Note created',
         body: made.title,
         link: { kind: 'note', id: made.id },

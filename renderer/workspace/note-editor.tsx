@@ -18,6 +18,7 @@ import { Button } from '../ui/button.js';
 import { fieldClasses } from '../ui/input.js';
 import { cn } from '../ui/cn.js';
 import { noteSaver, type NoteSaver } from './note-saver.js';
+import { notifyUser } from '../core/notice.js';
 
 export interface NoteEditorProps {
   /** The note's client id: the key of its saves and of its outbox flush. */
@@ -96,11 +97,7 @@ export function useNoteLeave(
 async function tellSaveFailure(error: unknown): Promise<void> {
   console.error('note save failed', error);
   const body = limitMessage(error) ?? (error instanceof Error ? error.message : String(error));
-  try {
-    await window.quorvel.notify({ title: 'Could not save note', body });
-  } catch (failure) {
-    console.error('notify failed', failure);
-  }
+  await notifyUser({ title: 'Could not save note', body });
 }
 
 export function NoteEditor(props: NoteEditorProps) {

@@ -21,6 +21,7 @@ import {
 import { Tooltip, TooltipContent, TooltipTrigger } from '../ui/tooltip.js';
 import { noteListItems, useCalendarDay, type NoteListItem } from './date-groups.js';
 import { folderMoveOptions, type FolderMoveOption } from './folder-options.js';
+import { notifyUser } from '../core/notice.js';
 
 export const ROW_HEIGHT = 36;
 export const HEADING_HEIGHT = 30;
@@ -35,9 +36,7 @@ export async function openNoteWindow(clientId: string): Promise<void> {
   } catch (error) {
     console.error('windows.openNote failed', error);
     const body = error instanceof Error ? error.message : String(error);
-    await window.quorvel
-      .notify({ title: 'Could not open window', body })
-      .catch((failure: unknown) => console.error('notify failed', failure));
+    await notifyUser({ title: 'Could not open window', body });
   }
 }
 
