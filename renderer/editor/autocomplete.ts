@@ -12,6 +12,7 @@ import { aiActivityStart } from './ai-activity.js';
 import { useAiStatus } from './ai-status.js';
 import { ghostSuggestion } from './ghost-text.js';
 import { notifyUser } from '../core/notice.js';
+import { errorMessage } from '../core/error-message.js';
 
 /** The pause after the last change of the document before a completion is asked. */
 export const autocompletePauseMs = 900;
@@ -60,7 +61,7 @@ const toldOfFailure = new WeakSet<Editor>();
 
 function failed(editor: Editor, failure: unknown, status: string): void {
   console.error('ai.complete failed', failure);
-  const message = failure instanceof Error ? failure.message : String(failure);
+  const message = errorMessage(failure);
   if (/\brate.?limit/i.test(message)) return;
   const limit = limitMessage(failure);
   if (limit !== null) {

@@ -26,6 +26,7 @@ import { Toolbar1, type ToolbarItemId } from './toolbar.js';
 import { editorHasPendingUploads } from './upload-placeholders.js';
 import { ZenCaret } from './zen-caret.js';
 import { notifyUser } from '../core/notice.js';
+import { errorMessage } from '../core/error-message.js';
 
 export interface MarkdownEditorProps {
   /** The body the editor starts from, read once: another note or load state gets a new editor. */
@@ -76,7 +77,7 @@ function opensInsertMenu(view: EditorView, event: KeyboardEvent): boolean {
 
 async function tellInsertFailure(error: unknown): Promise<void> {
   console.error('insert failed', error);
-  const body = error instanceof Error ? error.message : String(error);
+  const body = errorMessage(error);
   await notifyUser({ title: 'Could not insert', body });
 }
 

@@ -9,6 +9,7 @@ import { Label } from '../ui/label.js';
 import { LogoMark, WordMark } from './brand.js';
 import { CenteredCard } from './centered-card.js';
 import { reloadWindow } from './reload-window.js';
+import { errorMessage } from '../core/error-message.js';
 
 /** How long the loading screen waits before it offers a reload. */
 export const SLOW_SIGN_IN_MS = 8_000;
@@ -84,7 +85,7 @@ function SignInElsewhere({ address }: { address: string }) {
     signInWindow()
       .catch((reason: unknown) => {
         console.error('sign-in window failed', reason);
-        setFailure(reason instanceof Error ? reason.message : String(reason));
+        setFailure(errorMessage(reason));
       })
       .finally(() => setOpen(false));
   };

@@ -5,6 +5,7 @@ import { Button } from '../ui/button.js';
 import { CenteredCard } from './centered-card.js';
 import { reportError } from '../core/error-reports.js';
 import { reloadWindow } from './reload-window.js';
+import { errorMessage } from '../core/error-message.js';
 
 interface CaughtState {
   /** Set once anything was thrown, even a value that is no Error. */
@@ -31,7 +32,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, CaughtStat
       <CenteredCard data-screen="crashed" className="max-w-lg">
         <h1 className="text-base font-semibold">Something broke</h1>
         <pre className="max-h-64 overflow-auto rounded-md bg-muted p-3 font-mono text-xs whitespace-pre-wrap">
-          {error instanceof Error ? error.message : String(error)}
+          {errorMessage(error)}
         </pre>
         <Button className="self-start" onClick={reloadWindow}>
           Reload

@@ -14,6 +14,7 @@ import type { ArgsOf } from '../../platform/realtime/references.js';
 import { generationGate } from '../core/generation-gate.js';
 import { takeSession } from './early-reads.js';
 import { showNotice } from '../sync/notices.js';
+import { errorMessage } from '../core/error-message.js';
 
 export type SessionStatus = 'ready' | 'loading' | 'offline-blocked' | 'unauthenticated';
 
@@ -107,7 +108,7 @@ export async function registerDevice(
     });
   } catch (error) {
     console.error('device registration failed', error);
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     await showNotice(deps.notify, 'Device registration failed', message);
   }
 }

@@ -23,8 +23,7 @@ import {
   type ReleasePolicy,
 } from './release-policy.js';
 import { useReleasePolicy } from './use-release-policy.js';
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { errorMessage } from '../core/error-message.js';
 
 function blurFocused(): void {
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -98,14 +97,14 @@ export function UpdateGate({ address, children }: { address: string; children: R
         blurFocused();
         flushBeforeExit('install').then(
           () => updates.installReady(requestId),
-          (error: unknown) => updates.installReady(requestId, messageOf(error)),
+          (error: unknown) => updates.installReady(requestId, errorMessage(error)),
         );
       }),
       windows.onCloseFlush((requestId, reason) => {
         blurFocused();
         flushBeforeExit(reason).then(
           () => windows.closeReady(requestId),
-          (error: unknown) => windows.closeReady(requestId, messageOf(error)),
+          (error: unknown) => windows.closeReady(requestId, errorMessage(error)),
         );
       }),
     ];
@@ -117,7 +116,7 @@ export function UpdateGate({ address, children }: { address: string; children: R
       // Without an answer the window would stay covered for good.
       (error: unknown) => {
         if (answered) return;
-        setActionError(messageOf(error));
+        setActionError(errorMessage(error));
         setPhase('idle');
       },
     );
@@ -132,7 +131,7 @@ export function UpdateGate({ address, children }: { address: string; children: R
     autoChecked.current = key;
     window.quorvel.updates
       .check(latest.feedUrl)
-      .catch((error: unknown) => setActionError(messageOf(error)));
+      .catch((error: unknown) => setActionError(errorMessage(error)));
   }, [policy?.updateAvailable, latest, direct]);
 
   useLayoutEffect(() => {
@@ -150,11 +149,11 @@ export function UpdateGate({ address, children }: { address: string; children: R
       else if (state.phase === 'available') await updates.download();
       else if (latest.feedUrl) await updates.check(latest.feedUrl);
     } catch (error) {
-      setActionError(messageOf(error));
+      setActionError(errorMessage(error));
     }
   };
   const resume = () =>
-    window.quorvel.updates.resume().catch((error: unknown) => setActionError(messageOf(error)));
+    window.quorvel.updates.resume().catch((error: unknown) => setActionError(errorMessage(error)));
 
   const prompt = updatePrompt(gate, policy, compat === 'client_outdated');
   const errorLine =

@@ -19,6 +19,7 @@ import {
   type ReleasePolicy,
   type ReleasePolicyCache,
 } from './release-policy.js';
+import { errorMessage } from '../core/error-message.js';
 
 export interface ReleaseChecking {
   readonly policy: ReleasePolicy | null;
@@ -29,8 +30,6 @@ export interface ReleaseChecking {
   /** Development builds skip the check unless the window was told to check anyway. */
   readonly development: boolean;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function readCache(key: string, releaseHosts: string): ReleasePolicyCache | null {
   try {
@@ -99,7 +98,7 @@ export function useReleasePolicy(address: string): ReleaseChecking {
         known = await window.quorvel.app.info();
       } catch (failure) {
         // Said, so that "Check again" never does nothing visible.
-        setError(messageOf(failure));
+        setError(errorMessage(failure));
         return;
       }
     }
@@ -121,7 +120,7 @@ export function useReleasePolicy(address: string): ReleaseChecking {
       setError(null);
     } catch (failure) {
       console.error('release check failed', failure);
-      setError(messageOf(failure));
+      setError(errorMessage(failure));
     } finally {
       setRunning((n) => n - 1);
     }

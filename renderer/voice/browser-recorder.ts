@@ -5,6 +5,7 @@
 // stalled disk never costs more than that much memory or any written audio.
 import type { QuorvelBridge } from '../../bridge/bridge.js';
 import type { Recording, RecordingLevel } from '../../bridge/records.js';
+import { errorMessage } from '../core/error-message.js';
 
 export const mimeTypes = ['audio/webm;codecs=opus', 'audio/ogg;codecs=opus', 'audio/webm'] as const;
 const BIT_RATE = 32_000;
@@ -73,8 +74,6 @@ const webView = (): RecorderPlatform => ({
   cancelAnimationFrame: (handle) => window.cancelAnimationFrame(handle),
   now: () => performance.now(),
 });
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export class BrowserRecorder {
   private starting = false;
@@ -200,7 +199,7 @@ export class BrowserRecorder {
       this.events.ended(await this.disk.finish(this.recordingId, seconds));
     } catch (error) {
       await this.abandon();
-      this.events.error(messageOf(error));
+      this.events.error(errorMessage(error));
     } finally {
       this.cleanup();
     }

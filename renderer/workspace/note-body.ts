@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useBackend } from '../../platform/realtime/react.js';
 import { api, type FunctionReference } from '../core/backend.js';
 import { useSync } from '../sync/sync-provider.js';
+import { errorMessage } from '../core/error-message.js';
 
 export type NoteBodyStatus = 'loading' | 'loaded' | 'cached' | 'error';
 
@@ -60,7 +61,7 @@ const TRANSIENT = [
 
 /** Whether a backend failure is worth showing the cached copy for: the network, not a refusal. */
 export function transientBodyFailure(failure: unknown): boolean {
-  const text = (failure instanceof Error ? failure.message : String(failure)).toLowerCase();
+  const text = errorMessage(failure).toLowerCase();
   if (NOT_TRANSIENT.some((word) => text.includes(word))) return false;
   return TRANSIENT.some((word) => text.includes(word));
 }

@@ -19,6 +19,7 @@ import { fieldClasses } from '../ui/input.js';
 import { cn } from '../ui/cn.js';
 import { noteSaver, type NoteSaver } from './note-saver.js';
 import { notifyUser } from '../core/notice.js';
+import { errorMessage } from '../core/error-message.js';
 
 export interface NoteEditorProps {
   /** The note's client id: the key of its saves and of its outbox flush. */
@@ -96,7 +97,7 @@ export function useNoteLeave(
 
 async function tellSaveFailure(error: unknown): Promise<void> {
   console.error('note save failed', error);
-  const body = limitMessage(error) ?? (error instanceof Error ? error.message : String(error));
+  const body = limitMessage(error) ?? errorMessage(error);
   await notifyUser({ title: 'Could not save note', body });
 }
 

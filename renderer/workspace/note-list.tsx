@@ -22,6 +22,7 @@ import { Tooltip, TooltipContent, TooltipTrigger } from '../ui/tooltip.js';
 import { noteListItems, useCalendarDay, type NoteListItem } from './date-groups.js';
 import { folderMoveOptions, type FolderMoveOption } from './folder-options.js';
 import { notifyUser } from '../core/notice.js';
+import { errorMessage } from '../core/error-message.js';
 
 export const ROW_HEIGHT = 36;
 export const HEADING_HEIGHT = 30;
@@ -35,7 +36,7 @@ export async function openNoteWindow(clientId: string): Promise<void> {
     await window.quorvel.windows.openNote(clientId);
   } catch (error) {
     console.error('windows.openNote failed', error);
-    const body = error instanceof Error ? error.message : String(error);
+    const body = errorMessage(error);
     await notifyUser({ title: 'Could not open window', body });
   }
 }

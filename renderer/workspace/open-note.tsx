@@ -7,6 +7,7 @@ import { onTextSaved } from '../core/buses.js';
 import { Button } from '../ui/button.js';
 import { useNoteBody } from './note-body.js';
 import { NoteEditor } from './lazy-note-editor.js';
+import { errorMessage } from '../core/error-message.js';
 
 export interface OpenNoteProps {
   note: NoteSummary;
@@ -18,8 +19,6 @@ export interface OpenNoteProps {
   toolbarEnd?: ReactNode;
   standalone?: boolean;
 }
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function OpenNote({ note, folders, onSave, ...actions }: OpenNoteProps) {
   const state = useNoteBody(note.clientId, note.revision);
@@ -51,7 +50,7 @@ export function OpenNote({ note, folders, onSave, ...actions }: OpenNoteProps) {
         <div className="flex flex-col items-center gap-3 text-sm">
           <p>
             Could not load this note
-            {state.error !== undefined ? `: ${message(state.error)}` : ''}
+            {state.error !== undefined ? `: ${errorMessage(state.error)}` : ''}
           </p>
           <Button variant="outline" size="sm" onClick={state.retry}>
             Retry
@@ -71,7 +70,7 @@ export function OpenNote({ note, folders, onSave, ...actions }: OpenNoteProps) {
         >
           <span className="flex-1">
             Cloud unavailable. Showing a cached copy read only
-            {state.error !== undefined ? `: ${message(state.error)}` : ''}
+            {state.error !== undefined ? `: ${errorMessage(state.error)}` : ''}
           </span>
           <Button variant="outline" size="sm" onClick={state.retry}>
             Retry
